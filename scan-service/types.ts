@@ -1,0 +1,48 @@
+// Shapes shared by the scan service's layers.
+
+/** Read-only access to a device node or image file. */
+export interface ImageReader {
+  readonly size: number
+  /** Reads up to `length` bytes at `offset`; shorter only at the end of the image. */
+  read(offset: number, length: number): Promise<Buffer>
+  close(): Promise<void>
+}
+
+/** A byte run of a file on the image. */
+export interface Extent {
+  start: number
+  length: number
+}
+
+/** What the carving finds: a file recognised by its content. */
+export interface CarvedFile {
+  /** Absolute byte offset of the file's first byte in the image. */
+  start: number
+  /** The file's bytes, in order; one extent unless it was joined from fragments. */
+  extents: Extent[]
+  size: number
+  /** Suffix without its dot, lower case: "jpg". */
+  suffix: string
+  /** 1 video, 2 photo, 3 audio, 4 document, 5 others. */
+  category: 1 | 2 | 3 | 4 | 5
+  /** 1 picture, 5 document, 16 audio, 256 video, 4096 other. */
+  filetype: 1 | 5 | 16 | 256 | 4096
+  /** Non-zero marks a type-4096 file as a document. */
+  document: number
+  /** Milliseconds since the epoch, 0 when the file carries no date. */
+  filetime: number
+}
+
+export interface DeepScanOptions {
+  reader: ImageReader
+  /** Byte range of the volume (or whole disk) to carve. */
+  start: number
+  end: number
+  /** Files already found by the file-system scan, sorted by start: not listed again. */
+  known: Extent[]
+  onFile(file: CarvedFile): void
+  /** Bytes of the range worked through so far. */
+  onProgress(done: number): void
+  /** Resolves at once while running; waits while the scan is paused; true when the scan must end. */
+  checkpoint(): Promise<boolean>
+}
