@@ -1,3 +1,21 @@
-import { createApp, h } from 'vue'
+// Page boot: kits and services first, the root view only once the host has
+// told the start-up language.
+import { createApp } from 'vue'
+import '@/plugins/element'
+import { updateGridLocale } from '@/plugins/grid'
+import './styles'
+import App from './App.vue'
+import router from './router'
+import store from './store'
+import { installKits } from './plugins'
+import { i18nPromise } from './i18n/i18n'
 
-createApp({ render: () => h('div', 'osmid data recovery') }).mount('#app')
+void updateGridLocale
+
+const app = createApp(App)
+installKits(app)
+
+i18nPromise.then((i18n) => {
+  app.use(router).use(i18n).use(store)
+  app.mount('#app')
+})

@@ -1,0 +1,2 @@
+// Common components that install themselves page-wide. None at present.
+export {}
