@@ -2,7 +2,7 @@
 // told the start-up language.
 import { createApp } from 'vue'
 import '@/plugins/element'
-import { updateGridLocale } from '@/plugins/grid'
+import '@/plugins/grid'
 import './styles'
 import App from './App.vue'
 import router from './router'
@@ -10,12 +10,11 @@ import store from './store'
 import { installKits } from './plugins'
 import { i18nPromise } from './i18n/i18n'
 
-void updateGridLocale
-
-const app = createApp(App)
+export const app = createApp(App)
 installKits(app)
 
-i18nPromise.then((i18n) => {
+/** Settles when the root view has been mounted (never, when GetAppInfo fails). */
+export const mounted = i18nPromise.then((i18n) => {
   app.use(router).use(i18n).use(store)
   app.mount('#app')
 })
