@@ -11,7 +11,7 @@ import { createSettingsStore } from '../platform/settings/index.js'
 import { createUpdater } from '../platform/updater/index.js'
 import { startFeedServer } from '../../test/support/feed-server.js'
 import type { WindowHost } from '../platform/window/index.js'
-import type { HostContext } from '../context.js'
+import type { AppFacts, HostContext } from '../context.js'
 
 /** A window whose scripts really run, in a sandbox that defines the page hook. */
 function scriptWindow(alive = true) {
@@ -31,6 +31,9 @@ function scriptWindow(alive = true) {
   return { w, received, calls }
 }
 
+// testContext takes partial facts; its declared type asks for whole ones.
+const facts = (a: Partial<AppFacts>) => a as AppFacts
+
 const call = (ctx: HostContext, name: string, params = '{}') => handlers[name](ctx, params)
 
 beforeEach(() => resetAppState())
@@ -49,7 +52,7 @@ describe('application facts', () => {
     ['zh-CN', 'de', 'de'], ['fr-FR', 'jp', 'jp'],
   ])('under the locale %s with %s stored the language is %s', async (locale, stored, want) => {
     const settings = settingsDouble(stored ? { lang: stored } : {})
-    const ctx = testContext({ app: { locale: () => locale, version: '2.3.4' }, settings })
+    const ctx = testContext({ app: facts({ locale: () => locale, version: '2.3.4' }), settings })
     expect(await call(ctx, 'GetAppInfo')).toEqual({ errorCode: 0, Msg: '', data: { version: '2.3.4', language: want, countrytype: 'us' } })
     expect((await call(ctx, 'GetLanguage')).data).toEqual({ lang: want })
     expect(settings.writes).toEqual([])
@@ -57,7 +60,7 @@ describe('application facts', () => {
 
   it('keeps a language set with SetLanguage for every later run', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'osmid-lang-'))
-    const zh = { locale: () => 'zh-CN' }
+    const zh = facts({ locale: () => 'zh-CN' })
     const first = testContext({ app: zh, settings: createSettingsStore(dir) })
     expect((await call(first, 'GetAppInfo')).data).toMatchObject({ language: 'zh' })
     expect(await call(first, 'SetLanguage', '{"lang":"de"}')).toEqual({ errorCode: 0, Msg: '', data: {} })
@@ -73,11 +76,11 @@ describe('application facts', () => {
   })
 
   it.each([[true], [false]])('GetNetworkState answers online %s', async (online) => {
-    expect((await call(testContext({ app: { online: async () => online } }), 'GetNetworkState')).data).toEqual({ online })
+    expect((await call(testContext({ app: facts({ online: async () => online }) }), 'GetNetworkState')).data).toEqual({ online })
   })
 
   it('GetPlatform answers the platform name', async () => {
-    expect((await call(testContext({ app: { platform: 'darwin' } }), 'GetPlatform')).data).toEqual({ platform: 'darwin' })
+    expect((await call(testContext({ app: facts({ platform: 'darwin' }) }), 'GetPlatform')).data).toEqual({ platform: 'darwin' })
   })
 })
 
@@ -173,7 +176,7 @@ describe('update client events', () => {
     const updater = updaterDouble()
     const ctx = testContext({ updater })
     registerUpdaterEvents(ctx)
-    const percent = async () => (await call(ctx, 'GetDownloadProgress')).data
+    const percent = async () => (await call(ctx, 'GetDownloadProgress')).data as { percent: unknown }
     expect(await percent()).toEqual({ percent: 0 })
     expect(await call(ctx, 'ComfirmUpdate')).toEqual({ errorCode: 0, Msg: '', data: {} })
     expect(updater.calls).toEqual(['downloadUpdate'])
