@@ -1,0 +1,24 @@
+// A desktop start does not carry the login shell's PATH (macOS above all); take it over.
+import { execFileSync } from 'node:child_process'
+
+const MARK = '__OSMID_PATH__'
+
+export function loginShellPath(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (platform === 'win32') return null
+  const shell = env.SHELL || (platform === 'darwin' ? '/bin/zsh' : '/bin/sh')
+  try {
+    // A fixed command of our own; nothing from outside reaches the shell.
+    const out = execFileSync(shell, ['-ilc', `printf '${MARK}%s${MARK}' "$PATH"`], {
+      encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'], env: { ...env, DISABLE_AUTO_UPDATE: 'true' },
+    })
+    const m = out.match(new RegExp(`${MARK}(.*)${MARK}`))
+    return m && m[1] ? m[1] : null
+  } catch {
+    return null
+  }
+}
+
+export function takeOverLoginPath(env: NodeJS.ProcessEnv = process.env): void {
+  const p = loginShellPath(env)
+  if (p) env.PATH = p
+}
