@@ -80,6 +80,8 @@ export interface FeedbackServer {
   port: number
   requests: FeedbackRequestRecord[]
   route(path: string, answer: FeedbackRoute): void
+  /** Forgets the routes and the recorded requests. */
+  reset(): void
   close(): Promise<void>
 }
 
@@ -192,6 +194,10 @@ export async function startFeedbackServer(
     port,
     requests,
     route: (path, answer) => void table.set(path, answer),
+    reset() {
+      table.clear()
+      requests.length = 0
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()
