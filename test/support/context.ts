@@ -21,7 +21,7 @@ export function memoryLogger(): MemoryLogger {
 }
 
 /** A context whose every layer is a harmless double; override what the test needs. */
-export function testContext(overrides: Partial<HostContext> & { port?: number; app?: Partial<AppFacts> } = {}): HostContext & { log: MemoryLogger } {
+export function testContext(overrides: Omit<Partial<HostContext>, 'app'> & { port?: number; app?: Partial<AppFacts> } = {}): HostContext & { log: MemoryLogger } {
   const { port = 1, app, ...rest } = overrides
   const notUsed = (name: string) => () => {
     throw new Error(`${name} not expected in this test`)
