@@ -1,5 +1,6 @@
 // A desktop start does not carry the login shell's PATH (macOS above all); take it over.
 import { execFileSync } from 'node:child_process'
+import { delimiter } from 'node:path'
 
 const MARK = '__OSMID_PATH__'
 
@@ -18,7 +19,19 @@ export function loginShellPath(env: NodeJS.ProcessEnv = process.env, platform = 
   }
 }
 
+/** The process's own entries first (a deliberate PATH wins), then the login shell's others. */
+export function mergePaths(current: string | undefined, login: string, sep = delimiter): string {
+  const seen = new Set<string>()
+  const out: string[] = []
+  for (const dir of [...(current ?? '').split(sep), ...login.split(sep)]) {
+    if (dir === '' || seen.has(dir)) continue
+    seen.add(dir)
+    out.push(dir)
+  }
+  return out.join(sep)
+}
+
 export function takeOverLoginPath(env: NodeJS.ProcessEnv = process.env): void {
   const p = loginShellPath(env)
-  if (p) env.PATH = p
+  if (p) env.PATH = mergePaths(env.PATH, p)
 }

@@ -92,7 +92,9 @@ export function chromiumArgs(opts: { isRoot: boolean; headless: boolean; resolva
   // No DNS look-ups of the window's own; intercepted requests never reach DNS.
   const resolverRules = ['MAP * ~NOTFOUND', ...(opts.resolvable ?? []).map((h) => `EXCLUDE ${h}`)].join(', ')
   const args = [
-    '--app=about:blank',
+    // A harmless start page; the app is loaded once interception is set up. (about:blank
+    // would open a tabbed window instead of an app window.)
+    '--app=data:text/html,<meta charset=utf-8><title>osmid data recovery</title>',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--disable-background-networking',
     '--disable-component-update',
@@ -146,7 +148,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     pipe: true,
     userDataDir: opts.userDataDir,
     defaultViewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Its own start page would open a second, tabbed window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args: chromiumArgs({ isRoot: opts.isRoot, headless: opts.headless, resolvable: opts.resolvable }),
     handleSIGINT: false,
     handleSIGTERM: false,
