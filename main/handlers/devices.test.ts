@@ -285,9 +285,37 @@ describe('FormatDrive on a real disk image', () => {
     expect(ctx.log.text()).toContain('子进程退出，退出码 0')
   })
 
+  it('erases only the chosen partition of a partitioned image', async () => {
+    const MiB = 1024 * 1024
+    const image = path.join(tmp, 'parts.img')
+    const bytes = Buffer.alloc(96 * MiB, 0xaa)
+    bytes.fill(0, 0, 512)
+    // Two MBR partitions of 40 MiB each, at 1 MiB and 41 MiB.
+    for (const [i, lba] of [[0, 2048], [1, 2048 + 81920]]) {
+      const e = 446 + 16 * i
+      bytes[e + 4] = 0x0c
+      bytes.writeUInt32LE(lba, e + 8)
+      bytes.writeUInt32LE(81920, e + 12)
+    }
+    bytes.writeUInt16LE(0xaa55, 510)
+    fs.writeFileSync(image, bytes)
+    const ctx = imageContext(`${image}@2`)
+    await handlers.FormatDrive(ctx, JSON.stringify({ drive: `${image}@2`, filesystem: 'FAT32' }))
+    await vi.waitFor(async () => expect(ctx.log.text()).toContain('子进程退出，退出码'), { timeout: 20_000 })
+    expect(await handlers.GetFormatProgress(ctx, '{}')).toEqual({ errorCode: 0, Msg: '', data: { formatprogress: 100 } })
+    const after = fs.readFileSync(image)
+    const start = 83968 * 512
+    const end = start + 40 * MiB
+    expect(after.toString('latin1', start + 82, start + 90)).toBe('FAT32   ')
+    expect(after.readUInt32LE(start + 28)).toBe(83968)
+    // The table, the first partition and what follows the second stay byte for byte.
+    expect(after.subarray(0, start).equals(bytes.subarray(0, start))).toBe(true)
+    expect(after.subarray(end).equals(bytes.subarray(end))).toBe(true)
+  })
+
   it.each([
     ['mkfs fails on an empty image', () => (fs.writeFileSync(path.join(tmp, 'empty.img'), ''), `${path.join(tmp, 'empty.img')}@0`), '子进程退出，退出码 1'],
-    ['a partition of a partitioned image is refused', () => (fs.writeFileSync(path.join(tmp, 'parts.img'), Buffer.alloc(1 << 20)), `${path.join(tmp, 'parts.img')}@1`), 'not supported'],
+    ['a partition that the image lacks', () => (fs.writeFileSync(path.join(tmp, 'flat.img'), Buffer.alloc(1 << 20)), `${path.join(tmp, 'flat.img')}@1`), 'has no partition 1'],
     ['a folder is refused', () => tmp, 'neither a block device nor a disk image'],
   ])('%s: GetFormatProgress answers 200110', async (_, letter, logged) => {
     const target = letter()

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listedDevices, type EraseEvents } from './index.js'
-import { labelFor, linuxDiskUtility, mkfsArgs, refuseBusyBlockDevice, toolFor, type LinuxProbes } from './linux.js'
+import { labelFor, linuxDiskUtility, mkfsArgs, partitionMkfsArgs, refuseBusyBlockDevice, systemProbes, toolFor, type LinuxProbes } from './linux.js'
 import { bootDisks, darwinDiskUtility, wholeDiskOf } from './darwin.js'
 
 interface Node { path: string; type: 'disk' | 'part' | 'crypt'; mount?: string; parent?: string }
@@ -28,6 +28,7 @@ function machine(nodes: Node[], rootSource: string, loops: string[] = []): Linux
     },
     mounts: async () => `proc /proc proc rw 0 0\n${rootSource} / ext4 rw 0 0\ntmpfs /run tmpfs rw 0 0\n`,
     loopBackingFiles: async () => loops,
+    imageVolume: systemProbes.imageVolume,
   }
 }
 
@@ -110,6 +111,11 @@ describe('Linux: the mkfs command', () => {
   ] as const)('%s %j on %s', (tool, label, target, opts, argv) => {
     expect(mkfsArgs(tool, label, target, opts)).toEqual(argv)
   })
+
+  it('confines mkfs.vfat to a partition: offset and hidden sectors at its start, its size in KiB', () => {
+    expect(partitionMkfsArgs('P2', '/srv/a.img', { start: 2048 * 512, length: 40 * 1024 * 1024 + 512 }))
+      .toEqual(['mkfs.vfat', '-F', '32', '--offset=2048', '-h', '2048', '-n', 'P2', '/srv/a.img', '40960'])
+  })
 })
 
 describe('Linux layer on real files', () => {
@@ -121,6 +127,7 @@ describe('Linux layer on real files', () => {
   beforeAll(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'osmid-du-'))
     fs.writeFileSync(path.join(tmp, 'a.img'), Buffer.alloc(1 << 20))
+    fs.writeFileSync(path.join(tmp, 'b.img'), Buffer.alloc(1 << 20))
     fs.writeFileSync(path.join(tmp, 'notes.txt'), 'x')
     fs.mkdirSync(path.join(tmp, 'dir.img'))
   })
@@ -128,7 +135,7 @@ describe('Linux layer on real files', () => {
 
   it('lists block devices and the image files of the image folder', async () => {
     const du = linuxDiskUtility({ imageFolder: tmp, probes: machine(NODES.slice(0, 3), '/dev/sda2') })
-    expect(await du.list()).toBe(['/dev/sda', '/dev/sda1', '/dev/sda2', path.join(tmp, 'a.img')].join('\n') + '\n')
+    expect(await du.list()).toBe(['/dev/sda', '/dev/sda1', '/dev/sda2', path.join(tmp, 'a.img'), path.join(tmp, 'b.img')].join('\n') + '\n')
   })
 
   it.each([
@@ -136,6 +143,8 @@ describe('Linux layer on real files', () => {
     ['a missing image', () => `${path.join(tmp, 'gone.img')}@0`, /ENOENT/],
     ['a relative path', () => 'a.img', /names no device/],
     ['an unsupported file system', () => `${path.join(tmp, 'a.img')}@0`, /cannot be made/, 'HFS+'],
+    ['a partition an image does not have', () => `${path.join(tmp, 'b.img')}@1`, /has no partition 1/],
+    ['exFAT on one partition of an image', () => `${path.join(tmp, 'b.img')}@1`, /only FAT32/, 'exFAT'],
   ])('refuses %s before running anything', async (_, device, why, fsType = 'FAT32') => {
     const du = linuxDiskUtility({ probes: machine(NODES, '/dev/sda2', [path.join(tmp, 'a.img')]) })
     const ev = events()

@@ -4,6 +4,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { DiskUtility, EraseEvents } from './index.js'
 import { capture, streamed } from './exec.js'
+import { openImage } from '../../../scan-service/image.js'
+import { listVolumes } from '../../../scan-service/volumes.js'
 
 /** What the erase looks at before it touches a device; tests hand in fixtures. */
 export interface LinuxProbes {
@@ -11,6 +13,8 @@ export interface LinuxProbes {
   mounts(): Promise<string>
   /** Files that loop devices are backed by, as the kernel reports them. */
   loopBackingFiles(): Promise<string[]>
+  /** The byte range of a partition of a disk image, numbered as the disk library numbers them. */
+  imageVolume(file: string, index: number): Promise<{ start: number; length: number } | null>
 }
 
 export const systemProbes: LinuxProbes = {
@@ -33,6 +37,15 @@ export const systemProbes: LinuxProbes = {
       }
     }
     return files
+  },
+  async imageVolume(file, index) {
+    const reader = await openImage(file)
+    try {
+      const v = (await listVolumes(reader)).find((x) => x.index === index)
+      return v ? { start: v.start, length: v.length } : null
+    } finally {
+      await reader.close().catch(() => {})
+    }
   },
 }
 
@@ -133,6 +146,12 @@ export function mkfsArgs(tool: Tool, label: string, target: string, opts: { file
   }
 }
 
+/** mkfs.vfat confined to a partition's byte range: offset and hidden sectors at its start, size in KiB. */
+export function partitionMkfsArgs(label: string, file: string, range: { start: number; length: number }): string[] {
+  const sector = String(range.start / 512)
+  return ['mkfs.vfat', '-F', '32', `--offset=${sector}`, '-h', sector, ...(label ? ['-n', label] : []), file, String(Math.floor(range.length / 1024))]
+}
+
 export interface LinuxOptions {
   imageFolder?: string
   probes?: LinuxProbes
@@ -152,6 +171,15 @@ export function linuxDiskUtility(opts: LinuxOptions = {}): DiskUtility {
     }
   }
 
+  /** One partition of an image: only mkfs.vfat can write at an offset, so only FAT32 is made there. */
+  async function partitionArgs(tool: Tool, label: string, file: string, index: number): Promise<string[]> {
+    if (tool !== 'vfat') throw new Error(`${file}@${index}: only FAT32 can be made on one partition of a disk image`)
+    const range = await probes.imageVolume(file, index)
+    if (!range) throw new Error(`${file} has no partition ${index}`)
+    if (range.start % 512 !== 0 || range.length < 1024) throw new Error(`${file}@${index}: the partition is not sector-aligned`)
+    return partitionMkfsArgs(label, file, range)
+  }
+
   return {
     async list() {
       const devices = await probes.lsblk(['-rn', '-o', 'PATH'])
@@ -163,9 +191,6 @@ export function linuxDiskUtility(opts: LinuxOptions = {}): DiskUtility {
       const tool = toolFor(fsType)
       const label = labelFor(tool, name)
       const image = imageTarget(device)
-      if (image && image.index !== 0) {
-        throw new Error(`${device}: erasing one partition of a partitioned disk image is not supported; only whole images ("@0") are erased`)
-      }
       const target = image ? path.resolve(image.file) : device
       if (!path.isAbsolute(target)) throw new Error(`${JSON.stringify(device)} names no device`)
       const st = await fs.stat(target)
@@ -174,8 +199,12 @@ export function linuxDiskUtility(opts: LinuxOptions = {}): DiskUtility {
         if ((await probes.loopBackingFiles()).some((b) => b === real || b === target)) {
           throw new Error(`${target} is attached to a loop device; it is not erased`)
         }
+        if (image && image.index !== 0) {
+          return streamed(await partitionArgs(tool, label, target, image.index), events)
+        }
         return streamed(mkfsArgs(tool, label, target, { file: true, wholeDisk: false }), events)
       }
+      if (image) throw new Error(`${target} is not a disk image file`)
       if (!st.isBlockDevice()) throw new Error(`${target} is neither a block device nor a disk image`)
       const { wholeDisk } = await refuseBusyBlockDevice(probes, target)
       return streamed(mkfsArgs(tool, label, target, { file: false, wholeDisk }), events)
