@@ -1,0 +1,2 @@
+const reply = await Native.GetVersion('{}')
+console.log('fixture reply ' + JSON.stringify(reply))
