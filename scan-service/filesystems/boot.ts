@@ -42,7 +42,8 @@ export function parseFatBpb(b: Buffer): FatBpb | null {
   const dataSector = reservedSectors + fatCount * sectorsPerFat + rootDirSectors
   if (dataSector >= totalSectors) return null
   const clusterCount = Math.floor((totalSectors - dataSector) / sectorsPerCluster)
-  const type = clusterCount < 4085 ? 'FAT12' : clusterCount < 65525 ? 'FAT16' : 'FAT32'
+  // Formatters honour the BPB over the cluster count: no 16-bit FAT size and no fixed root means FAT32.
+  const type = fat16 === 0 && rootEntries === 0 ? 'FAT32' : clusterCount < 4085 ? 'FAT12' : clusterCount < 65525 ? 'FAT16' : 'FAT32'
   if (type === 'FAT32' && rootEntries !== 0) return null
   const labelAt = type === 'FAT32' ? 71 : 43
   const sigAt = type === 'FAT32' ? 66 : 38
