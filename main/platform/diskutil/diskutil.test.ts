@@ -6,14 +6,14 @@ import { listedDevices, type EraseEvents } from './index.js'
 import { labelFor, linuxDiskUtility, mkfsArgs, partitionMkfsArgs, refuseBusyBlockDevice, systemProbes, toolFor, type LinuxProbes } from './linux.js'
 import { bootDisks, darwinDiskUtility, wholeDiskOf } from './darwin.js'
 
-interface Node { path: string; type: 'disk' | 'part' | 'crypt'; mount?: string; parent?: string }
+interface Node { path: string; type: 'disk' | 'part' | 'crypt' | 'loop'; mount?: string; parent?: string; rm?: boolean }
 
 /** lsblk, /proc/self/mounts and loop devices of a small made-up machine. */
 function machine(nodes: Node[], rootSource: string, loops: string[] = []): LinuxProbes {
   const byPath = new Map(nodes.map((n) => [n.path, n]))
   const subtree = (n: Node): object => {
     const children = nodes.filter((c) => c.parent === n.path).map(subtree)
-    return { path: n.path, type: n.type, mountpoint: n.mount ?? null, ...(children.length ? { children } : {}) }
+    return { path: n.path, type: n.type, mountpoint: n.mount ?? null, rm: n.rm ?? false, hotplug: false, tran: null, ...(children.length ? { children } : {}) }
   }
   return {
     async lsblk(args) {
@@ -36,16 +36,20 @@ const NODES: Node[] = [
   { path: '/dev/sda', type: 'disk' },
   { path: '/dev/sda1', type: 'part', parent: '/dev/sda', mount: '/boot/efi' },
   { path: '/dev/sda2', type: 'part', parent: '/dev/sda' },
-  { path: '/dev/sdb', type: 'disk' },
+  { path: '/dev/sdb', type: 'disk', rm: true },
   { path: '/dev/sdb1', type: 'part', parent: '/dev/sdb', mount: '/media/card' },
   { path: '/dev/sdb2', type: 'part', parent: '/dev/sdb' },
-  { path: '/dev/sdc', type: 'disk' },
+  { path: '/dev/sdc', type: 'disk', rm: true },
   { path: '/dev/sdc1', type: 'part', parent: '/dev/sdc' },
-  // The system disk lsblk shows no mount for (as inside some containers); /proc/self/mounts does.
-  { path: '/dev/sdd', type: 'disk' },
+  // A system running from a USB disk, whose root lsblk shows no mount for; /proc/self/mounts does.
+  { path: '/dev/sdd', type: 'disk', rm: true },
   { path: '/dev/sdd1', type: 'part', parent: '/dev/sdd' },
   { path: '/dev/mapper/root', type: 'crypt', parent: '/dev/sdd1' },
   { path: '/dev/sdd2', type: 'part', parent: '/dev/sdd' },
+  // An internal data disk, idle: still not one of the devices offered for erasing.
+  { path: '/dev/sde', type: 'disk' },
+  { path: '/dev/sde1', type: 'part', parent: '/dev/sde' },
+  { path: '/dev/loop0', type: 'loop' },
 ]
 
 describe('listedDevices', () => {
@@ -68,6 +72,8 @@ describe('Linux: what the erase refuses', () => {
     ['/dev/sdb', /mounted at \/media\/card/],
     ['/dev/sda2', /system disk \/dev\/sda/],
     ['/dev/sdd2', /system disk/],
+    ['/dev/sde1', /not a removable disk/],
+    ['/dev/loop0', /no removable disk/],
     ['/dev/sdx', /not a block device/],
   ])('%s', async (device, why) => {
     await expect(refuseBusyBlockDevice(probes, device)).rejects.toThrow(why)
@@ -79,6 +85,14 @@ describe('Linux: what the erase refuses', () => {
     ['/dev/sdc1', false],
   ])('lets %s through (whole disk: %s)', async (device, wholeDisk) => {
     expect(await refuseBusyBlockDevice(probes, device)).toEqual({ wholeDisk })
+  })
+})
+
+describe('Linux: the checks against this machine\'s own lsblk', () => {
+  const root = fs.readFileSync('/proc/self/mounts', 'utf8').split('\n').map((l) => l.split(' ')).filter((f) => f[1] === '/').at(-1)?.[0] ?? ''
+  // Only the refusal runs here, never an erase.
+  it.skipIf(!root.startsWith('/dev/'))('refuses the device the system runs from', async () => {
+    await expect(refuseBusyBlockDevice(systemProbes, root)).rejects.toThrow(/mounted|system disk|removable/)
   })
 })
 
@@ -130,6 +144,8 @@ describe('Linux layer on real files', () => {
     fs.writeFileSync(path.join(tmp, 'b.img'), Buffer.alloc(1 << 20))
     fs.writeFileSync(path.join(tmp, 'notes.txt'), 'x')
     fs.mkdirSync(path.join(tmp, 'dir.img'))
+    fs.mkdirSync(path.join(tmp, 'elsewhere'))
+    fs.writeFileSync(path.join(tmp, 'elsewhere', 'c.img'), Buffer.alloc(1 << 20))
   })
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
@@ -142,11 +158,13 @@ describe('Linux layer on real files', () => {
     ['an image attached to a loop device', () => `${path.join(tmp, 'a.img')}@0`, /loop device/],
     ['a missing image', () => `${path.join(tmp, 'gone.img')}@0`, /ENOENT/],
     ['a relative path', () => 'a.img', /names no device/],
+    ['a file outside the image folder', () => `${path.join(tmp, 'elsewhere', 'c.img')}@0`, /not a disk image of the image folder/],
+    ['a file of the folder that is no image', () => path.join(tmp, 'notes.txt'), /not a disk image of the image folder/],
     ['an unsupported file system', () => `${path.join(tmp, 'a.img')}@0`, /cannot be made/, 'HFS+'],
     ['a partition an image does not have', () => `${path.join(tmp, 'b.img')}@1`, /has no partition 1/],
     ['exFAT on one partition of an image', () => `${path.join(tmp, 'b.img')}@1`, /only FAT32/, 'exFAT'],
   ])('refuses %s before running anything', async (_, device, why, fsType = 'FAT32') => {
-    const du = linuxDiskUtility({ probes: machine(NODES, '/dev/sda2', [path.join(tmp, 'a.img')]) })
+    const du = linuxDiskUtility({ imageFolder: tmp, probes: machine(NODES, '/dev/sda2', [path.join(tmp, 'a.img')]) })
     const ev = events()
     await expect(du.erase(fsType, 'CARD', device(), ev)).rejects.toThrow(why)
     expect(ev.started).toEqual([])

@@ -55,6 +55,9 @@ const SYSTEM_MOUNTS = new Set(['/', '/boot', '/boot/efi', '/efi', '/usr', '/var'
 interface LsblkNode {
   path: string
   type?: string
+  rm?: boolean | string | number | null
+  hotplug?: boolean | string | number | null
+  tran?: string | null
   mountpoint?: string | null
   mountpoints?: Array<string | null>
   children?: LsblkNode[]
@@ -65,8 +68,14 @@ function mountsOf(node: LsblkNode): string[] {
   return own.concat(...(node.children ?? []).map(mountsOf))
 }
 
+const flag = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
+
+function removable(n: LsblkNode): boolean {
+  return flag(n.rm) || flag(n.hotplug) || n.tran === 'usb' || n.tran === 'mmc'
+}
+
 async function tree(probes: LinuxProbes, device: string): Promise<LsblkNode[]> {
-  const parsed = JSON.parse(await probes.lsblk(['-J', '-o', 'PATH,TYPE,MOUNTPOINT', device])) as { blockdevices?: LsblkNode[] }
+  const parsed = JSON.parse(await probes.lsblk(['-J', '-o', 'PATH,TYPE,MOUNTPOINT,RM,HOTPLUG,TRAN', device])) as { blockdevices?: LsblkNode[] }
   return parsed.blockdevices ?? []
 }
 
@@ -89,7 +98,7 @@ function rootSource(mounts: string): string | undefined {
   return src
 }
 
-/** Throws when a block device is mounted or lies on the system disk. */
+/** Throws when a block device is mounted, lies on the system disk or on no removable disk. */
 export async function refuseBusyBlockDevice(probes: LinuxProbes, device: string): Promise<{ wholeDisk: boolean }> {
   const own = await tree(probes, device)
   if (own.length === 0) throw new Error(`${device} is not a block device that lsblk knows`)
@@ -97,9 +106,13 @@ export async function refuseBusyBlockDevice(probes: LinuxProbes, device: string)
   if (mounted.length > 0) throw new Error(`${device} is mounted at ${mounted.join(', ')}; it is not erased`)
 
   const disks = await disksUnder(probes, device)
+  // Only the removable disks that the device list offers are ever erased.
+  if (disks.length === 0) throw new Error(`${device} is on no removable disk; it is not erased`)
   for (const disk of disks) {
-    const system = (await tree(probes, disk)).flatMap(mountsOf).filter((m) => SYSTEM_MOUNTS.has(m))
+    const nodes = await tree(probes, disk)
+    const system = nodes.flatMap(mountsOf).filter((m) => SYSTEM_MOUNTS.has(m))
     if (system.length > 0) throw new Error(`${device} is on the system disk ${disk}; it is not erased`)
+    if (!nodes[0] || !removable(nodes[0])) throw new Error(`${device} is on ${disk}, which is not a removable disk; it is not erased`)
   }
   const root = rootSource(await probes.mounts())
   if (root?.startsWith('/dev/')) {
@@ -165,7 +178,7 @@ export function linuxDiskUtility(opts: LinuxOptions = {}): DiskUtility {
     const folder = path.resolve(opts.imageFolder)
     try {
       const entries = await fs.readdir(folder, { withFileTypes: true })
-      return entries.filter((e) => e.isFile() && e.name.endsWith('.img')).map((e) => path.join(folder, e.name))
+      return entries.filter((e) => e.isFile() && e.name.toLowerCase().endsWith('.img')).map((e) => path.join(folder, e.name))
     } catch {
       return []
     }
@@ -196,6 +209,11 @@ export function linuxDiskUtility(opts: LinuxOptions = {}): DiskUtility {
       const st = await fs.stat(target)
       if (st.isFile()) {
         const real = await fs.realpath(target)
+        // A plain file is erased only as one of the demo disk images, never anywhere else.
+        const folder = opts.imageFolder ? await fs.realpath(opts.imageFolder).catch(() => null) : null
+        if (!folder || path.dirname(real) !== folder || !real.toLowerCase().endsWith('.img')) {
+          throw new Error(`${target} is not a disk image of the image folder; it is not erased`)
+        }
         if ((await probes.loopBackingFiles()).some((b) => b === real || b === target)) {
           throw new Error(`${target} is attached to a loop device; it is not erased`)
         }
