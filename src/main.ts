@@ -9,6 +9,7 @@ import router from './router'
 import store from './store'
 import { installKits } from './plugins'
 import { i18nPromise } from './i18n/i18n'
+import { Native } from './utils/native'
 
 export const app = createApp(App)
 installKits(app)
@@ -18,3 +19,8 @@ export const mounted = i18nPromise.then((i18n) => {
   app.use(router).use(i18n).use(store)
   app.mount('#app')
 })
+
+// Browser tests of the built page set this object before the page's scripts
+// run, to reach the bridge client; a normal start never has it.
+const hooks = (window as { __OSMID_TEST_HOOKS__?: Record<string, unknown> }).__OSMID_TEST_HOOKS__
+if (hooks && typeof hooks === 'object') Object.assign(hooks, { Native, store, router })
