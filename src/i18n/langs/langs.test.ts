@@ -286,3 +286,37 @@ describe('through a real translator', () => {
     }
   })
 })
+
+describe('each table is written in its own language', () => {
+  // Texts that read the same in English and in the language at hand.
+  const SAME_AS_ENGLISH = new Set([
+    'help.help_content3', 'help.help_content26', 'help.help_content27', 'error.general_ok', 'public.tooltips_feedback',
+    'feedback.feedback_title', 'scan.scan_list_file_name', 'scan.scan_list_file_type', 'scan.scan_list_file_action',
+    'scan.scan_list_filt_video', 'scan.scan_list_filt_Photo', 'scan.scan_list_filt_sound', 'scan.scan_list_filt_file',
+    'scan.scan_list_pause_button', 'scan.scan_list_result2', 'help.help_content32', 'error.general_no',
+  ])
+  const cjk = /[\u3000-\u30ff\u3400-\u9fff\uff00-\uffef]/
+  const englishDocument = (path: string) => /^setting\.settings_(useragreement\d|privacy_|effective_|content_)/.test(path)
+
+  it.each(['zhCHS', 'zhCHT', 'jp'])('%s writes every text with Chinese characters or kana', (name) => {
+    const latinOnly = allTexts(name)
+      .filter(({ path, text }) => text !== '' && !cjk.test(text) && !SAME_AS_ENGLISH.has(path))
+      .filter(({ path }) => path !== 'setting.settings_copyright')
+    expect(latinOnly).toEqual([])
+  })
+
+  it.each(['de', 'es', 'fr', 'it'])('%s leaves no interface text in English', (name) => {
+    const untranslated = allTexts(name)
+      .filter(({ path, text }) => text === lookup(en, path) && !SAME_AS_ENGLISH.has(path))
+      .filter(({ path }) => !(name === 'de' && englishDocument(path)))
+      .map(({ path }) => path)
+    expect(untranslated).toEqual([])
+  })
+
+  it('carries the English agreement and policy in the German table, under German labels', () => {
+    for (const [key, text] of Object.entries(de.setting)) {
+      if (englishDocument(`setting.${key}`)) expect(text, key).toBe((en.setting as Record<string, string>)[key])
+      else expect(text, key).not.toBe((en.setting as Record<string, string>)[key])
+    }
+  })
+})
