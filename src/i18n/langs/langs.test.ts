@@ -253,9 +253,14 @@ describe('through a real translator', () => {
     missingWarn: false,
     fallbackWarn: false,
   })
+  // A plain view of the composer: the message schema is far too deep for key inference.
+  const composer = i18n.global as unknown as {
+    locale: { value: string }
+    t: (key: string, values?: Record<string, unknown>) => string
+  }
   const t = (locale: string, path: string, values?: Record<string, unknown>) => {
-    i18n.global.locale.value = locale as never
-    return values ? i18n.global.t(path, values) : i18n.global.t(path)
+    composer.locale.value = locale
+    return values ? composer.t(path, values) : composer.t(path)
   }
 
   it('fills the guide serial with the marks of each language', () => {
