@@ -1,5 +1,5 @@
 // The real host, headless, with the real launcher and scan service.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
@@ -79,13 +79,26 @@ describe.skipIf(!existsSync(entry))('the host', () => {
   it('loads a page whose bridge call gets its envelope; the launched scan service wants the run\'s secret; a second start ends at once', async () => {
     const port = await freePort()
     const secret = 'test-secret-' + port
-    const host = startHost({ OSMID_PAGE_DIR: join(fixtures, 'app'), OSMID_SCAN_PORT: String(port), OSMID_SCAN_SECRET: secret })
-    await until(() => host.log().includes('fixture reply'))
+    const images = mkdtempSync(join(tmpdir(), 'osmid-images-'))
+    const card = join(images, 'card.img')
+    execFileSync('mkfs.vfat', ['-C', '-F', '16', '-n', 'CARD', card, '16384'], { stdio: 'ignore' })
+    const host = startHost({
+      OSMID_PAGE_DIR: join(fixtures, 'app'), OSMID_SCAN_PORT: String(port), OSMID_SCAN_SECRET: secret,
+      OSMID_DISK_IMAGES: images,
+    })
+    await until(() => host.log().includes('fixture disks'))
     const log = host.log()
     expect(log).toContain('GetVersion {}')
     expect(log).toContain('page log: fixture reply {"errorCode":0,"Msg":"","data":{"version":"1.0.0"}}')
+    const disks = JSON.parse(log.match(/fixture disks (.*)/)![1]) as { data: string }
+    expect(JSON.parse(disks.data)).toMatchObject([{ PhysicalNumber: card, data: [{ letter: `${card}@0`, FSType: 'FAT16' }] }])
     expect(log).toMatch(/temppath \//)
     expect(log).not.toContain(secret)
+
+    // A new image is a device event: the page's device list reloads at once and 2 s later.
+    execFileSync('mkfs.vfat', ['-C', join(images, 'stick.img'), '4096'], { stdio: 'ignore' })
+    await until(() => host.log().includes('fixture getDeviceList 2'), 10_000)
+    expect(host.log()).toContain('myCallback device lost test')
 
     // The real launcher started the real service on the port, with the secret.
     await until(() => /scan service (started|already)/.test(host.log()))

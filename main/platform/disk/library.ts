@@ -37,7 +37,6 @@ export function createDiskLibrary(opts: DiskLibraryOptions): PolledDiskLibrary {
   let scanning: string | null = null
   let timer: NodeJS.Timeout | null = null
   let lastKey: string | null = null
-  let checking = false
 
   const systemList = async (): Promise<DiskRecord[]> => {
     try {
@@ -63,20 +62,30 @@ export function createDiskLibrary(opts: DiskLibraryOptions): PolledDiskLibrary {
     }
   }
 
-  async function checkNow(): Promise<void> {
-    if (checking) return
-    checking = true
-    try {
-      const key = await deviceKey()
-      if (lastKey !== null && key !== lastKey) {
-        emit('test')
-        // While a scan runs, the host checks that its disk is still there.
-        if (scanning) emit('test2')
-      }
-      lastKey = key
-    } finally {
-      checking = false
+  let running: Promise<void> | null = null
+
+  async function compare(): Promise<void> {
+    const key = await deviceKey()
+    if (lastKey !== null && key !== lastKey) {
+      emit('test')
+      // While a scan runs, the host checks that its disk is still there.
+      if (scanning) emit('test2')
     }
+    lastKey = key
+  }
+
+  /** One comparison at a time; a call during one waits for it and then compares afresh. */
+  async function checkNow(): Promise<void> {
+    while (running) await running
+    running = compare().finally(() => {
+      running = null
+    })
+    return running
+  }
+
+  const tick = () => {
+    // A slow listing is not stacked up behind itself.
+    if (!running) void checkNow()
   }
 
   return {
@@ -84,7 +93,7 @@ export function createDiskLibrary(opts: DiskLibraryOptions): PolledDiskLibrary {
       callback = cb
       if (!timer) {
         void checkNow()
-        timer = setInterval(() => void checkNow(), pollMs)
+        timer = setInterval(tick, pollMs)
         timer.unref()
       }
     },

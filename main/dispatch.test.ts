@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { dispatch } from './dispatch.js'
+import { METHOD_NAMES, methods } from './methods.js'
+import { testContext } from '../test/support/context.js'
+
+describe('dispatch', () => {
+  it('answers the handler\'s envelope', async () => {
+    const ctx = testContext()
+    expect(await dispatch(ctx, 'GetVersion', '{}')).toEqual({ errorCode: 0, Msg: '', data: { version: '1.0.0' } })
+    expect(ctx.log.text()).toBe('GetVersion {}')
+  })
+
+  it.each([
+    ['NoSuchMethod', '{}', /unknown method/],
+    ['__proto__', '{}', /unknown method/],
+    ['GetVersion', undefined, /must be JSON text/],
+    ['GetVersion', { a: 1 }, /must be JSON text/],
+  ])('rejects %s with %j', async (method, params, message) => {
+    await expect(dispatch(testContext(), method, params)).rejects.toThrow(message)
+  })
+
+  it('a failing handler rejects the call and leaves an error line', async () => {
+    const ctx = testContext()
+    await expect(dispatch(ctx, 'SetTargetPhysicalDisk', 'not json')).rejects.toThrow()
+    expect(ctx.log.lines.some((l) => l.level === 'error' && l.text.startsWith('SetTargetPhysicalDisk failed:'))).toBe(true)
+  })
+
+  it('every method of the table has a channel', () => {
+    expect(Object.keys(methods)).toEqual([...METHOD_NAMES])
+  })
+})
