@@ -140,7 +140,7 @@ export function parseEntrySets(d: Buffer): EntrySet[] {
       }
       for (let c = 0; c < 15 && name.length < nameLen; c++) name += String.fromCharCode(d.readUInt16LE(n + 2 + c * 2))
     }
-    if (!ok || name.length !== nameLen || /[/\\\0]/.test(name) || name === '.' || name === '..') continue
+    if (!ok || name.length !== nameLen || name.includes('\0') || name === '.' || name === '..') continue
     const attrs = d.readUInt16LE(o + 4)
     const flags = d[s + 1]
     out.push({

@@ -224,7 +224,7 @@ export function parseDirectory(data: Buffer, inDeletedDir: boolean): DirEntry[] 
       continue
     }
     const name = sumOk && longName ? longName : shortName(data, o, deleted)
-    if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) continue
+    if (!name || name === '.' || name === '..' || name.includes('\0')) continue
     const hi = data.readUInt16LE(o + 20)
     const lo = data.readUInt16LE(o + 26)
     out.push({

@@ -274,8 +274,9 @@ export class ExfatWriter {
     this.dirs.set(path, { first: c, bytes: this.boot.clusterSize })
   }
 
-  put(path: string, data: Buffer, opts: { fragmented?: boolean; mtime?: Date } = {}): number[] {
-    const { dir, name } = this.parent(path)
+  /** Writes a file; `opts.in` names its folder when the name itself holds slashes. */
+  put(path: string, data: Buffer, opts: { fragmented?: boolean; mtime?: Date; in?: string } = {}): number[] {
+    const { dir, name } = opts.in !== undefined ? { dir: this.dirs.get(opts.in) as Slot, name: path } : this.parent(path)
     const n = Math.ceil(data.length / this.boot.clusterSize)
     const clusters = n > 0 ? this.allocate(n, opts.fragmented ?? false) : []
     this.setBits(clusters, true)
