@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHash } from 'node:crypto'
 import { convertBytes, convertToGB, bytesToMB, msToTime, dateFormat, debounce, mySetInterval, setSign } from './utils'
 import { md5 } from './md5'
-import { setSign as hostSetSign } from '../../main/sign'
+import build from '@config/build.json'
 
 describe('convertBytes', () => {
   it.each([
@@ -177,39 +176,64 @@ describe('timers', () => {
 
 describe('setSign', () => {
   const now = Date.UTC(2026, 0, 2, 3, 4, 5) + 678
+  const settings = { appId: 'abc123def456ghi', appSecret: '0123456789abcdef0123456789abcdef', prefix: 'testword', divisor: 5, addend: 2 }
 
+  // Signatures the host's signer gives for the same settings, address, body and time.
   it.each([
-    ['an upload (text body)', ''],
-    ['a submission (object body)', { email: 'a@b.c', content: 'héllo', files: ['x'] }],
-  ])('matches the host signer for %s', async (_label, body) => {
-    const page = await setSign('https://fb.example/upload', body, now)
-    const host = hostSetSign('https://fb.example/upload', body, { now: () => now })
-    expect(page.options).toEqual(host.options)
-    expect(page.url).toBe(host.url)
-    expect(page.timestamp).toBe(host.timestamp)
+    ['an upload', '', now, 'yiU-fJbnz32YGv3HeUZkJ0_unV04PpErgeIS8T35hK4BK1XI2kKKvwkLiZdHNFRdFOJdpfacglOU42j9N4pRig=='],
+    ['an upload one second later', '', now + 1000, 'TOEqJ0FmUi01IyyTbagx0Weva04knkxXHDdMgYd9J3hGyo78wCBPSffIOYM-akubY7bDDgDfGy-hoBXN0Wm31Q=='],
+    ['a submission', { email: 'a@b.c', content: 'héllo', files: ['x'] }, now, 'eBYkGUOecbInt3xjuIIo9jestxdacuYj1UD62zk3EX6AZzJty5o43asovxqeg0osTDxwDiAG_bv92XvOpTh6jQ=='],
+  ])('matches the host signer for %s', async (_label, body, at, sign) => {
+    const signed = await setSign('https://fb.example/upload', body, { now: at, settings })
+    expect(signed.options).toEqual({ 'X-API-SIGN': sign })
+    const ts = Math.floor(at / 1000)
+    expect(signed.timestamp).toBe(ts)
+    expect(signed.url).toBe(`https://fb.example/upload?appId=abc123def456ghi&timestamp=${ts}`)
   })
 
-  it('gives an 88-character URL-safe signature and the query keys in order', async () => {
-    const signed = await setSign('https://fb.example/api', '', now)
-    const sign = signed.options['X-API-SIGN']
-    expect(sign).toHaveLength(88)
-    expect(sign).toMatch(/==$/)
-    expect(sign).not.toMatch(/[+/]/)
-    expect(signed.timestamp).toBe(Math.floor(now / 1000))
-    expect(signed.url).toBe(`https://fb.example/api?appId=${signed.appId}&timestamp=${signed.timestamp}`)
+  it('signs with the build settings by default', async () => {
+    const fromFile = {
+      appId: build.feedbackAppId,
+      appSecret: build.feedbackAppSecret,
+      prefix: build.signPrefix,
+      divisor: build.signIterationDivisor,
+      addend: build.signIterationAddend,
+    }
+    expect(await setSign('u', '', { now })).toEqual(await setSign('u', '', { now, settings: fromFile }))
+    expect((await setSign('u', '', { now })).appId).toBe(build.feedbackAppId)
   })
 
-  it('an upload signature ignores the body text; a submission covers its JSON', async () => {
-    const a = await setSign('u', '', now)
-    const b = await setSign('u', 'anything', now)
-    const c = await setSign('u', { k: 1 }, now)
+  it('gives an 88-character URL-safe signature', async () => {
+    for (let i = 0; i < 20; i++) {
+      const sign = (await setSign('u', { i }, { now: now + i * 1000 })).options['X-API-SIGN']
+      expect(sign).toHaveLength(88)
+      expect(sign).toMatch(/==$/)
+      expect(sign).not.toMatch(/[+/]/)
+    }
+  })
+
+  it('an upload signature ignores the body text; a submission covers its JSON and hands it back', async () => {
+    const a = await setSign('u', '', { now })
+    const b = await setSign('u', 'anything', { now })
+    const c = await setSign('u', { k: 1 }, { now })
     expect(b.options).toEqual(a.options)
     expect(c.options).not.toEqual(a.options)
+    expect(c.json).toBe('{"k":1}')
+    expect(a.json).toBeUndefined()
   })
 })
 
 describe('md5', () => {
-  it.each(['', 'abc', 'osmid data recovery', '中文', 'x'.repeat(200)])('matches node for %j', (text) => {
-    expect(md5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
+  // RFC 1321 test suite, plus a text outside ASCII (UTF-8 bytes).
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
+    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
+    ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
+  ])('md5(%j)', (text, digest) => {
+    expect(md5(text)).toBe(digest)
   })
 })

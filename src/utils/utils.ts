@@ -177,11 +177,30 @@ export function mySetInterval(callback: () => unknown, delay: number): TimerHand
 }
 
 export interface SignedRequest {
-  options: { headers: { 'X-API-SIGN': string } }
+  options: { 'X-API-SIGN': string }
   timestamp: number
   appId: string
   url: string
+  /** The JSON text that was signed, for object bodies; send exactly this text. */
+  json?: string
 }
+
+/** The feedback service's signing settings; by default those of the build. */
+export interface SignSettings {
+  appId: string
+  appSecret: string
+  prefix: string
+  divisor: number
+  addend: number
+}
+
+export const buildSignSettings: Readonly<SignSettings> = Object.freeze({
+  appId: feedbackAppId,
+  appSecret: feedbackAppSecret,
+  prefix: signPrefix,
+  divisor: signIterationDivisor,
+  addend: signIterationAddend,
+})
 
 const utf8 = new TextEncoder()
 
@@ -207,19 +226,26 @@ function base64(bytes: Uint8Array): string {
  * (when it is an object) between the prefix word and the secret, the time in
  * seconds last; the iteration count follows the time.
  */
-export async function setSign(url: string, params: string | object, now: number = Date.now()): Promise<SignedRequest> {
-  const timestamp = Math.floor(now / 1000)
-  const body = typeof params === 'string' ? '' : JSON.stringify(params)
-  const source = `${signPrefix}${body}${feedbackAppSecret}${timestamp}`
-  const iterations = (timestamp % signIterationDivisor) + signIterationAddend
-  const key = await pbkdf2(source, feedbackAppSecret, iterations, 64)
+export async function setSign(
+  url: string,
+  params: string | object,
+  opts: { now?: number; settings?: SignSettings } = {},
+): Promise<SignedRequest> {
+  const s = opts.settings ?? buildSignSettings
+  const timestamp = Math.floor((opts.now ?? Date.now()) / 1000)
+  const json = typeof params === 'string' ? undefined : JSON.stringify(params)
+  const source = `${s.prefix}${json ?? ''}${s.appSecret}${timestamp}`
+  const iterations = (timestamp % s.divisor) + s.addend
+  const key = await pbkdf2(source, s.appSecret, iterations, 64)
   const sign = base64(key).replace(/\+/g, '-').replace(/\//g, '_')
-  return {
-    options: { headers: { 'X-API-SIGN': sign } },
+  const signed: SignedRequest = {
+    options: { 'X-API-SIGN': sign },
     timestamp,
-    appId: feedbackAppId,
-    url: `${url}?appId=${feedbackAppId}&timestamp=${timestamp}`,
+    appId: s.appId,
+    url: `${url}?appId=${s.appId}&timestamp=${timestamp}`,
   }
+  if (json !== undefined) signed.json = json
+  return signed
 }
 
 /** Byte length of a text in UTF-8 (default) or UTF-16. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openPage, bootReplies, distDir, type PageHandle } from './page-harness'
+import { openPage, bootReplies, distDir, type PageHandle } from './page-harness.js'
 
 const icons: Array<{ name: string; code: string }> = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', '..', 'scripts', 'icons', 'icons.json'), 'utf8'),
@@ -23,13 +23,13 @@ describe('the built page in Chromium', () => {
   it('waits for GetAppInfo, then opens at /index inside the frame', async () => {
     handle = await openPage({ native: bootReplies({ GetAppInfo: { delayMs: 400, reply: { errorCode: 0, Msg: '', data: { version: '3.1.4', language: 'de', countrytype: 'us' } } } }) })
     const { page } = handle
-    expect(await page.$eval('#app', (el) => el.children.length)).toBe(0)
+    expect(await page.$eval('#app', (el: Element) => el.children.length)).toBe(0)
     await page.waitForFunction(() => location.hash === '#/index' && document.querySelector('#app')!.children.length > 0, { timeout: 10_000 })
     const calls = await handle.calls()
     expect(calls[0]).toMatchObject({ method: 'GetAppInfo', params: {} })
-    expect(calls.filter((c) => c.method === 'GetAppInfo')).toHaveLength(1)
+    expect(calls.filter((c: { method: string }) => c.method === 'GetAppInfo')).toHaveLength(1)
     // a first run: the root view and the guard both ask, after the start-up facts
-    expect(calls.filter((c) => c.method === 'GetPlatform').length).toBe(2)
+    expect(calls.filter((c: { method: string }) => c.method === 'GetPlatform').length).toBe(2)
     const stored = await page.evaluate(() => ({
       lang: localStorage.getItem('lang'),
       countrytype: localStorage.getItem('countrytype'),
@@ -44,8 +44,8 @@ describe('the built page in Chromium', () => {
     handle = await openPage({ native: bootReplies({ GetAppInfo: { reply: { errorCode: 1, Msg: 'start-up failed', data: {} } } }) })
     const { page } = handle
     await page.waitForSelector('.el-message--error', { timeout: 10_000 })
-    expect(await page.$eval('.el-message--error', (el) => el.textContent?.trim())).toBe('start-up failed')
-    expect(await page.$eval('#app', (el) => el.children.length)).toBe(0)
+    expect(await page.$eval('.el-message--error', (el: Element) => el.textContent?.trim())).toBe('start-up failed')
+    expect(await page.$eval('#app', (el: Element) => el.children.length)).toBe(0)
     // the notice slides in; its resting place is 60 px from the top
     await page.waitForFunction(() => document.querySelector('.el-message')!.getBoundingClientRect().top === 60, { timeout: 3000 })
   })
@@ -99,7 +99,7 @@ describe('the built page in Chromium', () => {
       return {
         tag: first?.tagName.toLowerCase(),
         hidden: first?.getAttribute('aria-hidden'),
-        ids: [...document.querySelectorAll('body > svg > symbol')].map((s) => s.id),
+        ids: Array.from(document.querySelectorAll('body > svg > symbol')).map((s) => s.id),
       }
     })
     expect(sprite.tag).toBe('svg')
@@ -126,8 +126,8 @@ describe('the built page in Chromium', () => {
     // the glyph's own colour (font) and pixels that are neither white nor that colour (sprite).
     const shot = await page.screenshot({ encoding: 'base64' })
     const rects = await page.evaluate(() =>
-      [...document.querySelectorAll('#icon-sheet > div')].map((cell) => {
-        const [font, svg] = [cell.children[0], cell.children[1]].map((el) => el.getBoundingClientRect())
+      Array.from(document.querySelectorAll('#icon-sheet > div')).map((cell) => {
+        const [font, svg] = [cell.children[0], cell.children[1]].map((el: Element) => el.getBoundingClientRect())
         return { font: [font.x, font.y, font.width, font.height], svg: [svg.x, svg.y, svg.width, svg.height] }
       }),
     )
@@ -158,7 +158,7 @@ describe('the built page in Chromium', () => {
       shot as string,
       rects,
     )
-    counts.forEach((c, i) => {
+    counts.forEach((c: { font: number; svgRed: number; svgInk: number; width: number }, i: number) => {
       const name = icons[i].name
       expect({ name, fontInk: c.font > 40 }).toEqual({ name, fontInk: true })
       expect({ name, spriteInk: c.svgInk > 40 }).toEqual({ name, spriteInk: true })
@@ -166,7 +166,7 @@ describe('the built page in Chromium', () => {
     })
     // Sprite symbols keep their own colours: only the red icons show the element's red.
     const redOnes = new Set(['icon-icon-yiwancheng'])
-    counts.forEach((c, i) => {
+    counts.forEach((c: { font: number; svgRed: number; svgInk: number; width: number }, i: number) => {
       if (!redOnes.has(icons[i].name)) expect({ name: icons[i].name, red: c.svgRed }).toEqual({ name: icons[i].name, red: 0 })
     })
   })
