@@ -11,7 +11,7 @@ export default {
     recovery_save_target: 'Seleccione la ruta de guardado.',
     recovery_save_target_tips: 'No guarde los datos recuperados en el mismo disco, ya que podría reducir las posibilidades de una recuperación correcta.',
     recovery_progress_tips: 'Recuperación de datos en curso.',
-    recovery_result_success: 'Correctos',
+    recovery_result_success: 'Recuperados',
     recovery_result_fail: 'Fallidos',
     recovery_save_target_name: 'Ruta del disco',
     recovery_result_check: 'Ver archivos recuperados',

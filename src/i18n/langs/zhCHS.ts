@@ -247,7 +247,7 @@ export default {
     settings_privacy_content4_4: '4.4 在法律允许的范围内，为保护 Vostrum、我们的用户或社会公众的权利、财产或安全所必需。',
     settings_privacy_content4_5: '4.5 在涉及合并、收购或资产转让时，如涉及个人信息转让，我们会要求新的持有方继续受本政策约束。',
     settings_content_overview5_1: '您有权查阅、更正和删除您发送给我们的个人信息，并可随时撤回您的同意。',
-    settings_content_overview5_2: '如需行使上述权利，请按照第九条所述方式联系我们。我们将在合理期限内答复，通常不超过 15 个工作日。',
+    settings_content_overview5_2: '如需行使上述权利，请按照本政策第九部分所述方式联系我们。我们将在合理期限内答复，通常不超过 15 个工作日。',
     settings_privacy_content5_1: '5.1 查阅和更正：您可以询问我们持有哪些与您有关的信息，并在信息不准确时要求更正。',
     settings_privacy_content5_2: '5.2 删除：您可以要求我们删除您的反馈及随附的信息。',
     settings_privacy_content5_3: '5.3 撤回同意：每次提交反馈时，您都可以决定是否附带日志文件和附件，也可以撤回已作出的同意；撤回不影响此前已进行的处理。',

@@ -245,7 +245,7 @@ export default {
     settings_privacy_content4_3: '4.3 依法律、法律程序或政府機關的合法要求。',
     settings_privacy_content4_4: '4.4 在法律允許的範圍內，為保護 Vostrum、我們的使用者或公眾的權利、財產或安全所必需。',
     settings_content_overview5_1: '您有權查詢、更正及刪除您傳送給我們的個人資料，並可隨時撤回您的同意。',
-    settings_content_overview5_2: '如需行使上述權利，請依第九條所述方式與我們聯絡。我們將於合理期間內回覆，通常不超過 15 個工作天。',
+    settings_content_overview5_2: '如需行使上述權利，請依本政策第九部分所述方式與我們聯絡。我們將於合理期間內回覆，通常不超過 15 個工作天。',
     settings_privacy_content5_1: '5.1 查詢及更正：您可以詢問我們持有哪些與您有關的資訊，並於資訊不正確時要求更正。',
     settings_privacy_content5_2: '5.2 刪除：您可以要求我們刪除您的意見回饋及隨附的資訊。',
     settings_privacy_content5_3: '5.3 撤回同意：每次提交意見回饋時，您都可以決定是否附上記錄檔與附件，也可以撤回已作出的同意；撤回不影響先前已進行的處理。',
