@@ -122,7 +122,7 @@ export async function refuseBusyBlockDevice(probes: LinuxProbes, device: string)
   return { wholeDisk: own[0].type === 'disk' }
 }
 
-/** A disk image "<path>@<index>": the image itself for index 0; a partition of it is not erased here. */
+/** A disk image "<path>@<index>": index 0 is the whole (table-less) image, 1.. its partitions. */
 export function imageTarget(device: string): { file: string; index: number } | null {
   const m = /^(.+)@(\d+)$/.exec(device)
   if (!m || m[1].startsWith('/dev/')) return null
