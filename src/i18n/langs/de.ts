@@ -238,7 +238,7 @@ export default {
     error_recovery_spase_low: 'Der verfügbare Speicherplatz muss mindestens so groß sein wie die wiederherzustellenden Dateien, damit genug Platz zum Wiederherstellen der gefundenen Dateien vorhanden ist. Bitte geben Sie Speicherplatz frei.',
     error_storage_disk_name: 'Aktueller Datenträger:',
     error_spase_low: 'Nicht genügend Speicherplatz',
-    error_recovery_no_access: 'Der aktuelle Datenträger ist schreibgeschützt, es können keine Dateien geschrieben werden.',
+    error_recovery_no_access: 'Der aktuelle Datenträger ist schreibgeschützt. Es können keine Dateien darauf geschrieben werden.',
     general_yes: 'Ja',
     general_ok: 'OK',
     general_no: 'Nein',

@@ -7,7 +7,7 @@ export default {
     disk_list_error_empty: 'No se ha detectado ningún disco disponible.',
   },
   recovery: {
-    recovery_title: 'Seleccione un disco para recuperar',
+    recovery_title: 'Seleccione un disco del que recuperar datos',
     recovery_save_target: 'Seleccione la ruta de guardado.',
     recovery_save_target_tips: 'No guarde los datos recuperados en el mismo disco, ya que podría reducir las posibilidades de una recuperación correcta.',
     recovery_progress_tips: 'Recuperación de datos en curso.',

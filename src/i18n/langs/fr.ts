@@ -7,7 +7,7 @@ export default {
     disk_list_error_empty: 'Aucun disque disponible détecté.',
   },
   recovery: {
-    recovery_title: 'Sélectionnez un disque à récupérer',
+    recovery_title: 'Sélectionnez un disque pour récupérer des données',
     recovery_save_target: 'Veuillez sélectionner le dossier de destination.',
     recovery_save_target_tips: 'Évitez d’enregistrer les données récupérées sur le même disque, car cela pourrait réduire les chances de réussite de la récupération.',
     recovery_progress_tips: 'Récupération des données en cours.',
@@ -65,7 +65,7 @@ export default {
     scan_list_sort_size_backward: 'Taille de fichier, de la plus grande à la plus petite',
     scan_list_back_tips1: 'L’analyse des fichiers est toujours en cours et les fichiers récupérés pourraient être incomplets. Voulez-vous vraiment lancer la récupération ? ',
     scan_list_back_tips2: 'Veuillez noter que les fichiers incomplets risquent de ne pas s’ouvrir après la récupération.',
-    scan_list_recovery_tips: 'Cette action supprimera tous les fichiers trouvés jusqu’à présent. Voulez-vous vraiment abandonner les fichiers analysés ?',
+    scan_list_recovery_tips: 'Cette action abandonnera tous les fichiers trouvés jusqu’à présent. Voulez-vous vraiment abandonner les fichiers analysés ?',
     scan_list_lost_tips: 'Le disque a été déconnecté. Veuillez reconnecter l’appareil et relancer une analyse.',
     scan_list_back_title: 'Abandonner les résultats de l’analyse',
     scan_list_result_empty: 'Aucun fichier n’a été trouvé.',

@@ -7,7 +7,7 @@ export default {
     disk_list_error_empty: 'Nessun disco disponibile rilevato.',
   },
   recovery: {
-    recovery_title: 'Seleziona un disco da recuperare',
+    recovery_title: 'Seleziona un disco da cui recuperare i dati',
     recovery_save_target: 'Seleziona il percorso di salvataggio.',
     recovery_save_target_tips: 'Evita di salvare i dati recuperati sullo stesso disco, perché potresti ridurre le probabilità di un recupero riuscito.',
     recovery_progress_tips: 'Recupero dei dati in corso.',
@@ -65,7 +65,7 @@ export default {
     scan_list_sort_size_backward: 'Dimensione file, dalla più grande alla più piccola',
     scan_list_back_tips1: 'La scansione dei file è ancora in corso e i file recuperati potrebbero essere incompleti. Vuoi davvero procedere con il recupero? ',
     scan_list_back_tips2: 'Tieni presente che i file incompleti potrebbero non aprirsi dopo il recupero.',
-    scan_list_recovery_tips: 'Questa azione eliminerà tutti i file trovati finora. Vuoi davvero abbandonare i file scansionati?',
+    scan_list_recovery_tips: 'Questa azione scarterà tutti i file trovati finora. Vuoi davvero abbandonare i file scansionati?',
     scan_list_lost_tips: 'Il disco è stato scollegato. Ricollega il dispositivo ed esegui una nuova scansione.',
     scan_list_back_title: 'Abbandona i risultati della scansione',
     scan_list_result_empty: 'Nessun file trovato.',

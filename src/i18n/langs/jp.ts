@@ -7,7 +7,7 @@ export default {
     disk_list_error_empty: '使用できるディスクが検出されません。',
   },
   recovery: {
-    recovery_title: '復元するディスクを選択',
+    recovery_title: 'データを復元するディスクを選択',
     recovery_save_target: '保存先を選択してください。',
     recovery_save_target_tips: '復元したデータを同じディスクに保存すると、復元に成功する可能性が下がるおそれがあるため、避けてください。',
     recovery_progress_tips: 'データを復元しています。',
