@@ -89,6 +89,8 @@ describe('usage figure and capacity', () => {
       '2 GB',
     )
     expect(diskSize({ PhysicalNumber: '/dev/disk4', name: 'c', data: [], Capacity: '64 GB' })).toBe('64 GB')
+    const [stick] = parseDiskList(JSON.stringify([{ PhysicalNumber: '/dev/disk5', name: 's', data: [vol('disk5', 'Whole disk', '0 B', '14.9 GB')] }]))
+    expect(diskSize(stick)).toBe('14.9 GB')
   })
 })
 

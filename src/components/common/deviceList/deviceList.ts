@@ -21,6 +21,8 @@ export interface DiskRecord {
 export interface DiskRow extends DiskRecord {
   /** The disk's volumes show. */
   isShow: boolean
+  /** The capacity of the disk's own "Whole disk" entry, kept for the row's size before the entry is dropped. */
+  wholeDiskCapacity?: string
 }
 
 export type DeviceListMode = 'dataRecovery' | 'fromat'
@@ -57,11 +59,14 @@ export function parseDiskList(data: unknown): DiskRow[] {
   if (!Array.isArray(list)) return []
   return list.filter(isObject).map((disk) => {
     const volumes = Array.isArray(disk.data) ? disk.data.filter(isObject) : []
-    return {
+    const whole = volumes.find((v) => v.FSType === WHOLE_DISK && typeof v.CapacityTotal === 'string')
+    const row: DiskRow = {
       ...(disk as unknown as DiskRecord),
       data: volumes.filter((v) => v.FSType !== WHOLE_DISK) as unknown as VolumeRecord[],
       isShow: true,
     }
+    if (whole) row.wholeDiskCapacity = whole.CapacityTotal as string
+    return row
   })
 }
 

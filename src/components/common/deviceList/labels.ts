@@ -21,7 +21,7 @@ export function diskInterface(disk: DiskRecord): string {
 
 /** The disk's size text: its own when given, else the sum of its volumes; '' when unknown. */
 export function diskSize(disk: DiskRecord): string {
-  const own = firstText(disk, ['CapacityTotal', 'Capacity', 'size', 'Size'])
+  const own = firstText(disk, ['CapacityTotal', 'Capacity', 'size', 'Size', 'wholeDiskCapacity'])
   if (own) return own
   let sum = 0
   for (const v of disk.data) {
