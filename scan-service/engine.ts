@@ -134,7 +134,7 @@ export function createEngine(opts: EngineOptions): Engine {
     const kind = kindOfSuffix(suffix)
     found.add({
       name: e.name,
-      path: volumePrefix + e.path,
+      path: volumePrefix === '' ? e.path : e.path === '/' ? volumePrefix : volumePrefix + e.path,
       size: e.size,
       mtime: e.mtime,
       suffix,
