@@ -9,6 +9,7 @@ import { dispatch } from './dispatch.js'
 import { requestInstanceLock } from './instance-lock.js'
 import { executablePaths, startLauncher } from './launcher.js'
 import { createLifecycle } from './lifecycle.js'
+import { buildSettings } from './build-settings.js'
 import { METHOD_NAMES } from './methods.js'
 import { createServiceClient } from './service.js'
 import { takeOverLoginPath } from './shell-path.js'
@@ -22,7 +23,6 @@ import { createOpener } from './platform/opener/system.js'
 import { createSettingsStore } from './platform/settings/index.js'
 import { createUpdater } from './platform/updater/index.js'
 import { allowedOutsideOrigins, isAllowedOutside } from './platform/window/allow-list.js'
-import { findChromium, openWindow } from './platform/window/chromium.js'
 
 async function main(): Promise<void> {
   const platform = process.platform
@@ -98,14 +98,22 @@ async function main(): Promise<void> {
     launcherPath: paths.launcher,
     servicePath: paths.service,
     startLauncher: launch,
-    openWindow: () => {
-      chromium ??= config.chromium ?? findChromium()
+    openWindow: async () => {
+      // Loaded only here: a second start ends without paying for the browser driver.
+      const { findChromium, openWindow } = await import('./platform/window/chromium.js')
+      try {
+        chromium ??= config.chromium ?? findChromium()
+      } catch (e) {
+        process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`)
+        throw e
+      }
       return openWindow({
         chromium, userDataDir: join(config.userData, 'browser'), headless: config.headless, pageDir: config.pageDir,
         isRoot, log, opener, methods: METHOD_NAMES,
         call: (method, params) => dispatch(ctx, method, params),
         allowRequest: (url) => isAllowedOutside(url, outside),
         resolvable: outside.map((o) => new URL(o).hostname),
+        appId: buildSettings.appUserModelId,
       })
     },
     registerDeviceCallback: (c) => c.disk.SetCallback((event) => myCallback(c, event)),

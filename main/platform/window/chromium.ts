@@ -55,6 +55,8 @@ export interface WindowOptions {
   allowRequest?: (url: URL) => boolean
   /** Host names the window may resolve (those of allowRequest). */
   resolvable?: readonly string[]
+  /** The application's fixed identity (the window class on Linux). */
+  appId?: string
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -88,7 +90,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('no Chromium found: install chromium or set OSMID_CHROMIUM')
 }
 
-export function chromiumArgs(opts: { isRoot: boolean; headless: boolean; resolvable?: readonly string[] }): string[] {
+export function chromiumArgs(opts: {
+  isRoot: boolean
+  headless: boolean
+  resolvable?: readonly string[]
+  appId?: string
+  platform?: NodeJS.Platform
+}): string[] {
   // No DNS look-ups of the window's own; intercepted requests never reach DNS.
   const resolverRules = ['MAP * ~NOTFOUND', ...(opts.resolvable ?? []).map((h) => `EXCLUDE ${h}`)].join(', ')
   const args = [
@@ -108,6 +116,8 @@ export function chromiumArgs(opts: { isRoot: boolean; headless: boolean; resolva
     '--js-flags=--max-old-space-size=4096',
   ]
   if (opts.isRoot) args.push('--no-sandbox', '--test-type')
+  // The window's class groups it in the task bar under the application's own identity.
+  if (opts.appId && (opts.platform ?? process.platform) === 'linux') args.push(`--class=${opts.appId}`)
   return args
 }
 
@@ -150,7 +160,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     defaultViewport: null,
     // Its own start page would open a second, tabbed window beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: chromiumArgs({ isRoot: opts.isRoot, headless: opts.headless, resolvable: opts.resolvable }),
+    args: chromiumArgs({ isRoot: opts.isRoot, headless: opts.headless, resolvable: opts.resolvable, appId: opts.appId }),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
