@@ -24,7 +24,7 @@ function mountDialog(props: Record<string, unknown>, progress: NativeHandler) {
 }
 
 async function openDialog(w: { vm: unknown }) {
-  ;(w.vm as DialogVm).dialogVisible = true
+  ;(w.vm as unknown as DialogVm).dialogVisible = true
   await nextTick()
   await flushPromises()
 }
@@ -32,7 +32,7 @@ async function openDialog(w: { vm: unknown }) {
 const polls = () => native.callsOf('GetPreviewFileProgress').length
 const cancels = () => native.callsOf('CancelPreviewFile').length
 const q = (sel: string) => document.body.querySelector<HTMLElement>(sel)
-const visible = (w: { vm: unknown }) => (w.vm as DialogVm).dialogVisible
+const visible = (w: { vm: unknown }) => (w.vm as unknown as DialogVm).dialogVisible
 
 /** The user's way out: the close mark in the header. */
 async function closeByMark() {
@@ -139,7 +139,7 @@ describe('preview mode', () => {
     await flushPromises()
     second.resolve(fail(200109, '', { curpath: '/' }))
     await flushPromises()
-    expect((w.vm as DialogVm).state).toMatchObject({ loadSuccess: true, isError: false })
+    expect((w.vm as unknown as DialogVm).state).toMatchObject({ loadSuccess: true, isError: false })
     w.unmount()
   })
 
@@ -148,7 +148,7 @@ describe('preview mode', () => {
     await openDialog(w)
     await advance(2000)
     expect(q('[data-test="preview-error"]')).not.toBeNull()
-    ;(w.vm as DialogVm).handleClose()
+    ;(w.vm as unknown as DialogVm).handleClose()
     await flushPromises()
 
     await openDialog(w)
@@ -168,7 +168,7 @@ describe('preview mode', () => {
     await advance(2000)
     expect(polls()).toBe(1)
     // Closing the superseded dialog leaves the running polling alone.
-    ;(a.vm as DialogVm).handleClose()
+    ;(a.vm as unknown as DialogVm).handleClose()
     await flushPromises()
     await advance(2000)
     expect(polls()).toBe(2)
@@ -186,7 +186,7 @@ describe('loading mode', () => {
     expect(q('.el-dialog__headerbtn')).toBeNull()
     await advance(10000)
     expect(polls()).toBe(0)
-    ;(w.vm as DialogVm).handleClose()
+    ;(w.vm as unknown as DialogVm).handleClose()
     await flushPromises()
     expect(visible(w)).toBe(false)
     expect(cancels()).toBe(0)
