@@ -96,7 +96,7 @@ export async function requestInstanceLock(userData: string, data: SecondStart): 
       for (const l of listeners) l(d)
     })
   })
-  server.unref()
+  // Not unref'd: on macOS the host stays alive on this alone once its window has closed.
   const s = server
   return {
     onSecondStart: (l) => void listeners.push(l),
