@@ -1,0 +1,167 @@
+// Scan control and the list through the interface: filters and sorts as the page
+// sends them, pause and resume, a fresh scan, the failure codes of scan and preview.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { fatImage, tempDir } from './test-support/images.js'
+import { noise, photo, pdfFile } from './test-support/media.js'
+import { startTestService, allFiles, type TestService } from './test-support/service.js'
+
+const day = (d: number) => new Date(Date.now() - d * 86_400_000)
+
+function card(dir: string, name: string, withExtra = false): string {
+  const img = fatImage(join(dir, name), 40_000, 32, 1)
+  img.mkdir('/A')
+  img.put('/A/zebra.jpg', photo(320, 240, 1), day(400))
+  img.put('/A/apple.jpg', photo(200, 100, 2), day(0))
+  img.put('/A/Mango.png', noise(600 * 1024, 3), day(20))
+  img.put('/report.pdf', pdfFile(2 * 1024 * 1024, 4), day(5))
+  img.put('/song.mp3', noise(700 * 1024, 5), day(100))
+  if (withExtra) img.put('/extra.txt', Buffer.from('second card'), day(1))
+  return img.path
+}
+
+describe('filters, sorts and selection through the interface', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+    await svc.scan(card(tempDir(), 'c.img'))
+  })
+  afterAll(() => svc.close())
+
+  const names = async (filter: Record<string, string | number>) => {
+    await svc.get('/setfilter', { filter_sort: 0, filter_time: 0, filter_type: 0, filter_size: 0, filter_special_typename: '', ...filter })
+    const r = await svc.get('/getfiles', { pagecount: 10, pageindex: 1 })
+    return { names: r.body.files.filter((f: any) => !f.OrphanFile).map((f: any) => f.filename), count: r.body.countoffilter }
+  }
+
+  it.each([
+    [{ filter_sort: 1 }, ['apple.jpg', 'Mango.png', 'report.pdf', 'song.mp3', 'zebra.jpg']],
+    [{ filter_sort: 2 }, ['zebra.jpg', 'song.mp3', 'report.pdf', 'Mango.png', 'apple.jpg']],
+    [{ filter_sort: 3 }, ['apple.jpg', 'report.pdf', 'Mango.png', 'song.mp3', 'zebra.jpg']],
+    [{ filter_sort: 6 }, ['report.pdf', 'song.mp3', 'Mango.png', 'zebra.jpg', 'apple.jpg']],
+    [{ filter_type: 2, filter_sort: 1 }, ['apple.jpg', 'Mango.png', 'zebra.jpg']],
+    [{ filter_type: 2, filter_special_typename: '.jpg', filter_sort: 1 }, ['apple.jpg', 'zebra.jpg']],
+    [{ filter_type: 3 }, ['song.mp3']],
+    [{ filter_time: 1 }, ['apple.jpg']],
+    [{ filter_time: 3, filter_sort: 4 }, ['report.pdf', 'apple.jpg']],
+    [{ filter_time: 6, filter_sort: 1, filter_type: 6 }, ['apple.jpg', 'Mango.png', 'report.pdf', 'song.mp3']],
+    [{ filter_size: 2, filter_type: 6, filter_sort: 1 }, ['Mango.png', 'song.mp3']],
+    [{ filter_size: 3, filter_type: 6 }, ['report.pdf']],
+  ])('%j gives %j', async (filter, want) => {
+    const got = await names(filter)
+    expect(got.names).toEqual(want)
+  })
+
+  it('changes only the order with "/sortfiles"', async () => {
+    await names({ filter_type: 2 })
+    await svc.get('/sortfiles', { sort: 5 })
+    const r = await svc.get('/getfiles', { pagecount: 10, pageindex: 1 })
+    expect(r.body.files.map((f: any) => f.filename)).toEqual(['apple.jpg', 'zebra.jpg', 'Mango.png'])
+  })
+
+  it('selects by id and reports the totals', async () => {
+    await names({})
+    const files = await allFiles(svc)
+    const [a, b] = files
+    await svc.get('/selectwholefile', { select: 0 })
+    await svc.get('/selectsinglefile', { filetype: a.filetype, filenum: a.filenumber, select: 1, uniqueid: a.uniqueid })
+    await svc.get('/selectsinglefile', { filetype: b.filetype, filenum: b.filenumber, select: 1, uniqueid: b.uniqueid })
+    await svc.get('/selectsinglefile', { filetype: b.filetype, filenum: b.filenumber, select: 0, uniqueid: b.uniqueid })
+    const s = (await svc.get('/getfileinfo')).body
+    expect([s.countofselected, s.sizeofselected]).toEqual([1, a.filesize])
+    expect((await svc.get('/getfiles', { pagecount: 10, pageindex: 1 })).body.files.find((f: any) => f.uniqueid === a.uniqueid).selected).toBe(true)
+    await svc.get('/selectwholefile')
+    const all = (await svc.get('/getfileinfo')).body
+    expect([all.countofselected, all.sizeofselected]).toEqual([all.count, all.totalsize])
+  })
+
+  it('answers preview failure codes above 100', async () => {
+    await svc.get('/previewfile', { filetype: 1, filenum: 999_999 })
+    expect((await svc.get('/getpreviewprogress')).body.progress).toBe(200105)
+    await svc.get('/previewfile_td', { filetype: 1, filenum: 'f123.jpg' })
+    expect((await svc.get('/getpreviewprogress')).body.progress).toBe(200105)
+  })
+})
+
+describe('scan control', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = tempDir()
+  })
+
+  it('holds while paused, goes on when resumed, and a new scan starts afresh', async () => {
+    const svc = await startTestService()
+    try {
+      const first = card(dir, 'one.img')
+      await svc.get('/setinfo', { device: first, logicaldevice: '-' })
+      await svc.get('/scan', { device: first, logicaldevice: '-' })
+      await svc.get('/pause')
+      const held = (await svc.get('/getfileinfo')).body.progress
+      await new Promise((r) => setTimeout(r, 300))
+      expect((await svc.get('/getfileinfo')).body.progress).toBe(held)
+      expect(held).toBeLessThan(100)
+      await svc.get('/resume')
+      await svc.engine.idle()
+      const done = (await svc.get('/getfileinfo')).body
+      expect(done).toMatchObject({ progress: 100, deep_scan: 1, countofknown: 5 })
+
+      await svc.get('/selectwholefile')
+      const second = await svc.scan(card(dir, 'two.img', true))
+      expect(second).toMatchObject({ progress: 100, countofknown: 6, countofselected: 0, sizeofselected: 0 })
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('hands the quick phase over to the deep phase without going back', async () => {
+    const svc = await startTestService()
+    try {
+      const img = card(dir, 'three.img')
+      await svc.get('/scan', { device: img, logicaldevice: '-' })
+      const seen: Array<[number, number]> = []
+      for (;;) {
+        const s = (await svc.get('/getfileinfo')).body
+        seen.push([s.progress, s.deep_scan])
+        if (s.progress >= 100) break
+        await new Promise((r) => setTimeout(r, 2))
+      }
+      for (let k = 1; k < seen.length; k++) {
+        expect(seen[k][0]).toBeGreaterThanOrEqual(seen[k - 1][0])
+        expect(seen[k][1]).toBeGreaterThanOrEqual(seen[k - 1][1])
+      }
+      expect(seen.filter(([p]) => p === 100).every(([, d]) => d === 1)).toBe(true)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('stops at once on "/stop" and reports the scan finished', async () => {
+    const svc = await startTestService()
+    try {
+      const img = card(dir, 'four.img')
+      await svc.get('/scan', { device: img, logicaldevice: '-' })
+      await svc.get('/stop')
+      expect((await svc.get('/getfileinfo')).body.progress).toBe(100)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('answers 200103 while its temporary space is short, and keeps what it found', async () => {
+    const svc = await startTestService({ OSMID_SCAN_MIN_TEMP_MB: String(1024 * 1024 * 1024) })
+    try {
+      await svc.get('/scan', { device: card(dir, 'five.img'), logicaldevice: '-' })
+      let s: any
+      for (let k = 0; k < 100; k++) {
+        s = (await svc.get('/getfileinfo')).body
+        if (s.progress !== 0) break
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      expect(s.progress).toBe(200103)
+      await svc.get('/resume')
+      expect((await svc.get('/getfileinfo')).body.progress).toBe(200103)
+    } finally {
+      await svc.close()
+    }
+  })
+})
