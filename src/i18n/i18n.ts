@@ -2,6 +2,7 @@
 // holds the page back until the host has said which language to start in.
 import { createI18n } from 'vue-i18n'
 import { computed } from 'vue'
+import type { Language } from 'element-plus/es/locale'
 import zhCnEl from 'element-plus/es/locale/lang/zh-cn.mjs'
 import zhTwEl from 'element-plus/es/locale/lang/zh-tw.mjs'
 import enEl from 'element-plus/es/locale/lang/en.mjs'
@@ -69,9 +70,10 @@ const global = i18n.global as unknown as Global
  * The widget kit's locale, derived from the translator's current locale so its
  * own texts follow every language change.
  */
-export const kitLocale = computed(() => {
-  const table = (messages as Record<string, { name?: string; el?: unknown }>)[global.locale]
-  return { name: table?.name ?? global.locale, el: (table?.el ?? {}) as Record<string, unknown> }
+export const kitLocale = computed<Language>(() => {
+  const table = (messages as Record<string, { name?: string; el?: Language['el'] }>)[global.locale]
+  // A locale without a table gives the kit no texts of its own language.
+  return { name: table?.name ?? global.locale, el: table?.el ?? enEl.el }
 })
 
 /** Two-level lookup "section.key" in the start-up language's merged table. */
