@@ -130,6 +130,22 @@ describe('the device list inside the frame', () => {
     expect(new URLSearchParams(hash.split('?')[1]).get('originalPath')).toBe('disk4s2')
   })
 
+  it('the arrow turns back in 0.3 s and the volumes fade out upwards in 0.5 s', async () => {
+    const { page } = await openList()
+    const arrow = '[data-test="disk-row"]:first-child [data-test="arrow"] .arrow'
+    const before = await page.$eval(arrow, (a) => [getComputedStyle(a).transform, getComputedStyle(a).transitionDuration])
+    expect(before[1]).toBe('0.3s')
+    expect(before[0]).not.toBe('none') // turned by 180° while the volumes show
+    await page.click('[data-test="disk-row"]:first-child [data-test="arrow"]')
+    const leaving = await page.$eval('[data-test="volumes"]', (v) => [v.className, getComputedStyle(v).transitionDuration])
+    expect(leaving[0]).toContain('drop-leave-active')
+    expect(leaving[1]).toBe('0.5s, 0.5s')
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-test="volumes"]')!).display === 'none', { timeout: 2000 })
+    expect(await page.$eval(arrow, (a) => getComputedStyle(a).transform)).toBe('none')
+    // The row itself did not start a scan.
+    expect((await handle!.calls()).some((c) => c.method === 'SetTargetPhysicalDisk')).toBe(false)
+  })
+
   it('the host hook window.getDeviceList() reloads the list', async () => {
     const { page } = await openList()
     await page.evaluate(() => (window as unknown as { getDeviceList: () => void }).getDeviceList())
