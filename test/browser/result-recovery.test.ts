@@ -42,7 +42,7 @@ function handler(body: string): (params: any) => unknown {
   return new Function('params', SCAN_STATE + body) as (params: any) => unknown
 }
 
-const scanTable: NativeTable = {
+export const scanTable: NativeTable = {
   SetFilter: handler('s.filter = params; return {};'),
   GetFileInfo: handler(`
     s.polls += 1;
