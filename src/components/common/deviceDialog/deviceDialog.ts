@@ -61,19 +61,21 @@ export function titleKey(status: number, state: Pick<PreviewState, 'isError' | '
 }
 
 /**
- * The error view's sentence per failure code. The scan service names the
- * failure of its preview job with these codes; 1 (no answer from the service)
- * and any code it does not name read as data that could not be fetched.
+ * The error view's sentence per failure code, as the scan service names the
+ * failures of its preview job. 1 (the service did not answer) reads as data
+ * that could not be fetched; any other code as a preview that failed.
  */
 export const PREVIEW_ERROR_TEXTS: Record<number, string> = {
-  200106: 'error.error_preview_not_exist',
-  200107: 'error.error_preview_wrong',
-  200108: 'error.error_preview_fail',
-  200109: 'error.error_preview_info',
+  1: 'error.error_preview_wrong',
+  200105: 'error.error_preview_not_exist',
+  200106: 'error.error_preview_wrong',
+  200107: 'error.error_preview_fail',
+  200108: 'error.error_preview_info',
+  200109: 'error.error_preview_fail',
 }
 
 export function errorTextKey(code: number | ''): string {
-  return (code !== '' && PREVIEW_ERROR_TEXTS[code]) || 'error.error_preview_wrong'
+  return (code !== '' && PREVIEW_ERROR_TEXTS[code]) || 'error.error_preview_fail'
 }
 
 // One poll timer for every dialog of this kind: a new polling ends the old one.

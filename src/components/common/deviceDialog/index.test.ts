@@ -85,10 +85,10 @@ describe('preview mode', () => {
   })
 
   it.each([
-    [3, fail(200109, '', { curpath: '/' }), 'Warning', 'Insufficient disk storage space', '/'],
+    [3, fail(200109, '', { curpath: '/' }), 'Warning', 'Failed to generate preview file.', '/'],
     [3, fail(1, 'service is not start', {}), 'Preview Files', 'Failed to retrieve preview file data.', ''],
-    [3, fail(200106, '', { curpath: '/tmp' }), 'Preview Files', 'File does not exist.', '/tmp'],
-    [1, fail(200108, '', { curpath: '/' }), 'Warning', 'Failed to generate preview file.', '/'],
+    [3, fail(200105, '', { curpath: '/tmp' }), 'Preview Files', 'File does not exist.', '/tmp'],
+    [1, fail(200108, '', { curpath: '/' }), 'Warning', 'Insufficient disk storage space', '/'],
   ])('status %s with %o shows the error view titled %s', async (status, answer, title, text, path) => {
     const notice = vi.spyOn((await import('@/utils/message')).message, 'error')
     const w = mountDialog({ showClose: true, status }, scripted([answer, ok({ progress: 100 })]))
