@@ -33,5 +33,6 @@ export default defineConfig({
       },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // One bundle loaded from disk by the window: its size is not a network cost.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
 })

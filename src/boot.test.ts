@@ -83,6 +83,18 @@ describe('page boot', () => {
     expect(app().querySelector('.stub-index')).not.toBeNull()
   })
 
+  it('applies the grid locale again once the start-up language is stored', async () => {
+    localStorage.setItem('platform', 'darwin')
+    const info = deferred<unknown>()
+    native = installNative({ GetAppInfo: () => info.promise, GetPlatform: () => ok({ platform: 'darwin' }) })
+    const { mounted } = await boot()
+    const { gridLocale } = await import('@/plugins/grid')
+    expect(gridLocale.value.name).toBe('en')
+    info.resolve(ok({ language: 'jp' }))
+    await mounted
+    expect(gridLocale.value.name).toBe('ja')
+  })
+
   it('stays empty with an error notice when GetAppInfo fails', async () => {
     native = installNative({ GetAppInfo: () => fail(1, 'host not ready'), GetPlatform: () => ok({ platform: 'darwin' }) })
     vi.spyOn(console, 'error').mockImplementation(() => undefined)

@@ -2,7 +2,7 @@
 // told the start-up language.
 import { createApp } from 'vue'
 import '@/plugins/element'
-import '@/plugins/grid'
+import { updateGridLocale } from '@/plugins/grid'
 import './styles'
 import App from './App.vue'
 import router from './router'
@@ -16,6 +16,8 @@ installKits(app)
 
 /** Settles when the root view has been mounted (never, when GetAppInfo fails). */
 export const mounted = i18nPromise.then((i18n) => {
+  // On a first run the grid found no "lang" while loading; now it is known.
+  updateGridLocale()
   app.use(router).use(i18n).use(store)
   app.mount('#app')
 })

@@ -16,7 +16,11 @@ function restore(): PageState {
     const text = window.localStorage.getItem(STORAGE_KEY)
     if (text) {
       const saved = JSON.parse(text)
-      if (saved && typeof saved === 'object' && !Array.isArray(saved)) Object.assign(state, saved)
+      // Only the two known fields, and only with their own types.
+      if (saved && typeof saved === 'object' && !Array.isArray(saved)) {
+        if (typeof saved.showLoading === 'boolean') state.showLoading = saved.showLoading
+        if (typeof saved.loadingNum === 'number' && Number.isFinite(saved.loadingNum)) state.loadingNum = saved.loadingNum
+      }
     }
   } catch {
     // unreadable: start from the initial state

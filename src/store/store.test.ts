@@ -83,7 +83,7 @@ describe('persisted state', () => {
     expect(store.state.showLoading).toBe(false)
   })
 
-  it.each(['not json', '[1,2]', 'null', '"text"'])('starts fresh from %j', async (saved) => {
+  it.each(['not json', '[1,2]', 'null', '"text"', '{"showLoading":"yes","loadingNum":"2","extra":1}'])('starts fresh from %j', async (saved) => {
     const { store } = await freshStore(saved)
     expect(store.state).toEqual({ showLoading: false, loadingNum: 0 })
   })
