@@ -29,3 +29,17 @@ describe('dispatch', () => {
     expect(Object.keys(methods)).toEqual([...METHOD_NAMES])
   })
 })
+
+describe('entry lines', () => {
+  // Each handler writes its own; a method without one would leave no trace of the call.
+  it.each(METHOD_NAMES)('%s logs one entry line first', async (method) => {
+    const ctx = testContext()
+    await dispatch(ctx, method, '{}').catch(() => {})
+    const first = ctx.log.lines[0]
+    expect(first?.level).toBe('info')
+    expect(first?.text.startsWith(method + ' ')).toBe(true)
+    expect(ctx.log.lines.filter((l) => l.level === 'info' && l.text.startsWith(method + ' {}'))).toHaveLength(
+      method === 'IsFirstStart' || method === 'GetDownloadProgress' ? 0 : 1,
+    )
+  })
+})
