@@ -222,7 +222,14 @@ async function setUp(browser: Browser, opts: WindowOptions): Promise<AppWindow> 
     })().catch((e) => log.error('popup:', e))
   })
 
-  page.on('console', (m) => log.info(`page ${m.type()}:`, m.text()))
+  page.on('console', (m) => {
+    const text = m.text()
+    if (!text.includes('[object Object]')) return log.info(`page ${m.type()}:`, text)
+    // Objects print as "[object Object]"; their values say more in the log.
+    Promise.all(m.args().map((a) => a.jsonValue().catch(() => '?')))
+      .then((values) => log.info(`page ${m.type()}:`, values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')))
+      .catch(() => log.info(`page ${m.type()}:`, text))
+  })
   page.on('pageerror', (e) => log.error('page error:', e instanceof Error ? e.message : e))
 
   // Bridge: a binding of our own, so each call carries the context it came from.
