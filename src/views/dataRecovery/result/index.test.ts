@@ -171,6 +171,23 @@ describe('results screen', () => {
     expect(visibleDialog()).toBeNull()
   })
 
+  it('recover while paused warns first, and confirming reopens the dialog on the folder choice', async () => {
+    native = installScan({ info: () => ok(status({ countofselected: 1 })) })
+    await mountScreen()
+    await tick(4000)
+    await click(q('[data-test="pause"]'))
+    await tick(1200)
+    await click(q('[data-test="recover"]'))
+    let dialog = visibleDialog()!
+    expect(dialog.textContent).toContain('The file scan is still in progress')
+    await click(dialog.querySelector('[data-test="confirm"]') as HTMLElement)
+    await tick(500)
+    dialog = visibleDialog()!
+    expect(dialog).not.toBeNull()
+    expect(dialog.textContent).toContain('Please select the save path.')
+    expect(dialog.querySelector('[data-test="folder-box"]')).not.toBeNull()
+  })
+
   it('re-translates the phase title on a language change', async () => {
     native = installScan({ info: () => ok(status({ deep_scan: 1 })) })
     const w = await mountScreen()
@@ -178,7 +195,26 @@ describe('results screen', () => {
     expect(q('[data-test="phase-title"]')!.textContent).toBe('Deep Scanning')
     ;(w.vm.$i18n as unknown as { locale: string }).locale = 'zh'
     await tick(0)
+    expect(q('[data-test="phase-title"]')!.textContent).toBe(w.vm.$t('scan.scan_list_deep'))
     expect(q('[data-test="phase-title"]')!.textContent).not.toBe('Deep Scanning')
+    // the found-files label takes its other form in Chinese
+    const nav = q('[data-test="nav-title"]')!.textContent!
+    expect(nav).toContain(w.vm.$t('scan.scan_list_results1'))
+    expect(nav).not.toContain(w.vm.$t('scan.scan_list_results2'))
+    ;(w.vm.$i18n as unknown as { locale: string }).locale = 'en'
+  })
+
+  it('the preview control asks for the preview and opens the preview dialog, which polls', async () => {
+    native = installScan({ files: [file(1)] })
+    await mountScreen()
+    await tick(4000)
+    await click(q('.file-grid tbody tr [data-test="preview"]'))
+    await tick(0)
+    expect(native.callsOf('PreviewFile')).toHaveLength(1)
+    expect(native.callsOf('PreviewFile')[0].params).toMatchObject({ filename: 'IMG_1.jpg', filenumber: 1 })
+    expect(visibleDialog()).not.toBeNull()
+    await tick(2000)
+    expect(native.callsOf('GetPreviewFileProgress').length).toBeGreaterThan(0)
   })
 
   it('teardown stops polling', async () => {

@@ -195,6 +195,33 @@ describe('scan phases', () => {
     native.uninstall()
   })
 
+  it('a tick while paused that reports 100 finishes with the status still paused, and recover then warns first', async () => {
+    let reply = info({ progress: 40 })
+    const native = installScan({ info: () => reply })
+    const { screen, state } = await running()
+    screen.stop()
+    await tick(1200)
+    reply = info({ progress: 100 })
+    await screen.checkboxChange(state.scanedData.allData[0], true)
+    await flush()
+    expect(state).toMatchObject({ scanFlag: 'finished', complete: true, status: 'stoping' })
+    screen.recovery()
+    await flush()
+    expect(state.dialogStatus).toBe(1)
+    native.uninstall()
+  })
+
+  it('a filter change after the end polls once and finishes again', async () => {
+    const native = installScan({ info: () => info({ progress: 100 }) })
+    const { screen, state } = await running()
+    const polls = native.callsOf('GetFileInfo').length
+    await screen.paramsChange('filter_time', item(1))
+    await tick(5000)
+    expect(native.callsOf('GetFileInfo')).toHaveLength(polls + 1)
+    expect(state.scanFlag).toBe('finished')
+    native.uninstall()
+  })
+
   it('elsewhere the 100 % reply finishes at once without SetFilter', async () => {
     const native = installScan({ info: () => info({ progress: 100 }) })
     const { state } = await running('win')
