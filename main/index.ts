@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   const log = createFileLogger(config.logDir)
 
   // 3. The update client: feed address, no automatic download.
-  const updater = createUpdater({ feedUrl: updateFeedUrl(), log, cacheDir: join(config.userData, 'cache') })
+  // The install step ends the host the ordinary way, so the scan service hears "/quit".
+  let quitHost: () => void = () => process.kill(process.pid, 'SIGTERM')
+  const updater = createUpdater({ feedUrl: updateFeedUrl(), log, cacheDir: join(config.userData, 'cache'), quit: () => quitHost() })
 
   // 4. Console output to the log file from here on.
   takeOverConsole(log)
@@ -124,6 +126,8 @@ async function main(): Promise<void> {
       process.exit(code)
     },
   })
+
+  quitHost = () => void lifecycle.quit()
 
   // 8. A second start: the running instance has its arguments; end now.
   if (!lock) {
