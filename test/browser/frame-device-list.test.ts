@@ -66,7 +66,7 @@ describe('the device list inside the frame', () => {
         mainPadding: getComputedStyle(right).padding,
         mainGround: getComputedStyle(right).backgroundColor,
         listInsideMain: right.contains(document.querySelector('[data-test="device-list"]')),
-        rowNames: rows.map((r) => r.querySelector('[data-test="disk-name"]')!.textContent),
+        rowNames: rows.map((r) => r.querySelector('[data-test="disk-name"]')!.textContent!.trim()),
         rowHeights: rows.map((r) => r.getBoundingClientRect().height),
         arrowsHidden: rows.map((r) => getComputedStyle(r.querySelector('[data-test="arrow"]')!).visibility),
         tiles: tiles.map((t) => [t.dataset.letter, t.getBoundingClientRect().width, t.getBoundingClientRect().height]),
