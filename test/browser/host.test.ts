@@ -137,4 +137,18 @@ describe.skipIf(!existsSync(entry))('the host', () => {
     expect(recorder.requests.every((r) => typeof r.headers['x-osmid-secret'] === 'string' && r.headers['x-osmid-secret'].length >= 32)).toBe(true)
     await recorder.close()
   })
+
+  it('a window that goes away (closed by the user, or its browser ended) ends the host after "/closeapp" and "/quit"', async () => {
+    const recorder = await startRecordingService()
+    const host = startHost({ OSMID_PAGE_DIR: join(fixtures, 'app'), OSMID_SCAN_PORT: String(recorder.port) })
+    await until(() => host.log().includes('fixture reply'))
+    const browsers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(host.child.pid)], { encoding: 'utf8' })
+      .split('\n').filter((l) => /chrom/i.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]))
+    expect(browsers.length).toBeGreaterThan(0)
+    for (const pid of browsers) process.kill(pid, 'SIGTERM')
+    expect(await host.exited).toBe(0)
+    expect(recorder.paths()).toEqual(['/closeapp', '/quit'])
+    expect(host.log()).toContain('window-all-closed')
+    await recorder.close()
+  })
 })
