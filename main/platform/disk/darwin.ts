@@ -59,25 +59,91 @@ export function parsePlist(xml: string): PlistValue {
   return value(next())
 }
 
-const CONTENT_FS: Record<string, string> = {
-  DOS_FAT_32: 'FAT32', Windows_FAT_32: 'FAT32', DOS_FAT_16: 'FAT16', Windows_FAT_16: 'FAT16', DOS_FAT_12: 'FAT12',
-  Windows_NTFS: 'NTFS', Apple_HFS: 'HFS+', Apple_APFS: 'APFS', 'Microsoft Basic Data': 'exFAT',
+export function diskutilInfo(id: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('diskutil', ['info', '-plist', id], { timeout: 15_000, maxBuffer: 4 << 20 }, (err, out) => {
+      if (err) reject(err)
+      else resolve(out)
+    })
+  })
 }
 
-export function parseDiskutil(xml: string): DiskRecord[] {
+// Partition-table content types, used when diskutil info has nothing better.
+const CONTENT_FS: Record<string, string> = {
+  DOS_FAT_32: 'FAT32', Windows_FAT_32: 'FAT32', DOS_FAT_16: 'FAT16', Windows_FAT_16: 'FAT16', DOS_FAT_12: 'FAT12',
+  Windows_NTFS: 'NTFS', Apple_HFS: 'HFS+', Apple_APFS: 'APFS',
+}
+
+function infoFs(info: Record<string, PlistValue> | undefined): string | null {
+  if (!info) return null
+  const type = String(info.FilesystemType ?? '').toLowerCase()
+  const name = String(info.FilesystemName ?? '')
+  if (type === 'msdos') {
+    const m = name.match(/FAT(12|16|32)/i)
+    return m ? `FAT${m[1]}` : 'FAT32'
+  }
+  const table: Record<string, string> = { exfat: 'exFAT', ntfs: 'NTFS', hfs: 'HFS+', apfs: 'APFS', ufsd_ntfs: 'NTFS' }
+  return table[type] ?? (name || null)
+}
+
+function busName(info: Record<string, PlistValue> | undefined): string {
+  const bus = String(info?.BusProtocol ?? '')
+  if (/secure digital|sd/i.test(bus)) return 'SD'
+  return bus || 'USB'
+}
+
+type Info = Record<string, PlistValue>
+
+/** The disks of diskutil's listing; `infos` holds "diskutil info" of disks and partitions by identifier. */
+export function parseDiskutil(xml: string, infos: Map<string, string> = new Map()): DiskRecord[] {
   const root = parsePlist(xml) as Record<string, PlistValue>
   const all = (root.AllDisksAndPartitions ?? []) as Array<Record<string, PlistValue>>
+  const info = (id: string): Info | undefined => {
+    const text = infos.get(id)
+    if (!text) return undefined
+    try {
+      return parsePlist(text) as Info
+    } catch {
+      return undefined
+    }
+  }
   return all.map((d) => {
     const id = String(d.DeviceIdentifier ?? '')
+    const di = info(id)
     const parts = (d.Partitions ?? []) as Array<Record<string, PlistValue>>
-    const vol = (p: Record<string, PlistValue>): VolumeRecord => ({
-      letter: String(p.DeviceIdentifier ?? ''),
-      FSType: CONTENT_FS[String(p.Content ?? '')] ?? String(p.Content ?? 'Unknown'),
-      CapacityTotal: capacityText(Number(p.Size ?? 0)),
-      UsedCap: '0 B',
-      name: String(p.VolumeName ?? p.DeviceIdentifier ?? ''),
-    })
+    const vol = (p: Record<string, PlistValue>): VolumeRecord => {
+      const pid = String(p.DeviceIdentifier ?? '')
+      const pi = info(pid)
+      const total = Number(p.Size ?? pi?.TotalSize ?? 0)
+      const free = pi && typeof pi.FreeSpace === 'number' ? pi.FreeSpace : null
+      return {
+        letter: pid,
+        FSType: infoFs(pi) ?? CONTENT_FS[String(p.Content ?? '')] ?? (String(p.Content ?? '') || 'Unknown'),
+        CapacityTotal: capacityText(total),
+        UsedCap: capacityText(free === null ? 0 : Math.max(0, total - free)),
+        name: String(p.VolumeName ?? pi?.VolumeName ?? pid),
+      }
+    }
     const data = parts.length > 0 ? parts.map(vol) : d.Content ? [vol(d)] : []
-    return { PhysicalNumber: `/dev/${id}`, name: id, data, InterfaceType: 'USB', Capacity: capacityText(Number(d.Size ?? 0)) }
+    const media = String(di?.MediaName ?? '').trim()
+    return { PhysicalNumber: `/dev/${id}`, name: media || id, data, InterfaceType: busName(di), Capacity: capacityText(Number(d.Size ?? 0)) }
   })
+}
+
+/** The external physical disks, each disk and partition described by diskutil info. */
+export async function listDarwinDisks(
+  run: { list(): Promise<string>; info(id: string): Promise<string> } = { list: diskutilPlist, info: diskutilInfo },
+): Promise<DiskRecord[]> {
+  const xml = await run.list()
+  const root = parsePlist(xml) as Record<string, PlistValue>
+  const ids = ((root.AllDisksAndPartitions ?? []) as Array<Record<string, PlistValue>>).flatMap((d) => [
+    String(d.DeviceIdentifier ?? ''),
+    ...((d.Partitions ?? []) as Array<Record<string, PlistValue>>).map((p) => String(p.DeviceIdentifier ?? '')),
+  ]).filter((id) => /^disk\d+(s\d+)?$/.test(id))
+  const infos = new Map<string, string>()
+  await Promise.all(ids.map(async (id) => {
+    const text = await run.info(id).catch(() => '')
+    if (text) infos.set(id, text)
+  }))
+  return parseDiskutil(xml, infos)
 }

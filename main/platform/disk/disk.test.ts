@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createDiskLibrary } from './library.js'
 import { parseLsblk } from './linux.js'
-import { parseDiskutil } from './darwin.js'
+import { listDarwinDisks, parseDiskutil } from './darwin.js'
 import { capacityText, fsName } from './sizes.js'
 import type { DiskRecord } from './index.js'
 import { memoryLogger } from '../../../test/support/context.js'
@@ -61,22 +61,47 @@ describe('lsblk listing', () => {
 })
 
 describe('diskutil listing', () => {
-  it('reads external disks and their partitions from the property list', () => {
-    const xml = `<?xml version="1.0" encoding="UTF-8"?>
+  const plist = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
-<plist version="1.0"><dict>
-<key>AllDisks</key><array><string>disk4</string><string>disk4s1</string></array>
+<plist version="1.0"><dict>${body}</dict></plist>`
+  const list = plist(`
+<key>AllDisks</key><array><string>disk4</string><string>disk4s1</string><string>disk4s2</string></array>
 <key>AllDisksAndPartitions</key><array><dict>
-  <key>Content</key><string>FDisk_partition_scheme</string><key>DeviceIdentifier</key><string>disk4</string>
-  <key>OSInternal</key><false/><key>Partitions</key><array><dict>
-    <key>Content</key><string>Windows_FAT_32</string><key>DeviceIdentifier</key><string>disk4s1</string>
-    <key>Size</key><integer>31914983424</integer><key>VolumeName</key><string>R&amp;D</string>
-  </dict></array><key>Size</key><integer>32015679488</integer>
-</dict></array></dict></plist>`
-    expect(parseDiskutil(xml)).toEqual([{
-      PhysicalNumber: '/dev/disk4', name: 'disk4', InterfaceType: 'USB', Capacity: '29.82 GB',
-      data: [{ letter: 'disk4s1', FSType: 'FAT32', CapacityTotal: '29.72 GB', UsedCap: '0 B', name: 'R&D' }],
+  <key>Content</key><string>GUID_partition_scheme</string><key>DeviceIdentifier</key><string>disk4</string>
+  <key>OSInternal</key><false/><key>Partitions</key><array>
+    <dict><key>Content</key><string>Microsoft Basic Data</string><key>DeviceIdentifier</key><string>disk4s1</string>
+      <key>Size</key><integer>31914983424</integer><key>VolumeName</key><string>R&amp;D</string></dict>
+    <dict><key>Content</key><string>Windows_FAT_32</string><key>DeviceIdentifier</key><string>disk4s2</string>
+      <key>Size</key><integer>104857600</integer></dict>
+  </array><key>Size</key><integer>32015679488</integer>
+</dict></array>`)
+  const infos = new Map([
+    ['disk4', plist('<key>MediaName</key><string>Osmid SD Card </string><key>BusProtocol</key><string>Secure Digital</string>')],
+    ['disk4s1', plist('<key>FilesystemType</key><string>exfat</string><key>FilesystemName</key><string>ExFAT</string><key>FreeSpace</key><integer>30840193024</integer>')],
+  ])
+
+  it('reads disks and partitions, taking file systems, names and free space from diskutil info', () => {
+    expect(parseDiskutil(list, infos)).toEqual([{
+      PhysicalNumber: '/dev/disk4', name: 'Osmid SD Card', InterfaceType: 'SD', Capacity: '29.82 GB',
+      data: [
+        { letter: 'disk4s1', FSType: 'exFAT', CapacityTotal: '29.72 GB', UsedCap: '1 GB', name: 'R&D' },
+        { letter: 'disk4s2', FSType: 'FAT32', CapacityTotal: '100 MB', UsedCap: '0 B', name: 'disk4s2' },
+      ],
     }])
+  })
+
+  it('asks diskutil info about every disk and partition, and goes on without an answer', async () => {
+    const asked: string[] = []
+    const disks = await listDarwinDisks({
+      list: async () => list,
+      info: async (id) => {
+        asked.push(id)
+        if (id === 'disk4s2') throw new Error('busy')
+        return infos.get(id) ?? ''
+      },
+    })
+    expect(asked.sort()).toEqual(['disk4', 'disk4s1', 'disk4s2'])
+    expect(disks[0].data.map((v) => v.FSType)).toEqual(['exFAT', 'FAT32'])
   })
 })
 

@@ -4,7 +4,7 @@ import type { Logger } from '../logger/index.js'
 import type { DiskLibrary, DiskRecord, DeviceEvent } from './index.js'
 import { imageFolderKey, listImageDisks } from './images.js'
 import { lsblkJson, parseLsblk } from './linux.js'
-import { diskutilPlist, parseDiskutil } from './darwin.js'
+import { listDarwinDisks } from './darwin.js'
 
 export interface DiskLibraryOptions {
   platform: NodeJS.Platform
@@ -19,7 +19,7 @@ export interface DiskLibraryOptions {
 
 export function systemDiskSource(platform: NodeJS.Platform): () => Promise<DiskRecord[]> {
   if (platform === 'linux') return async () => parseLsblk(await lsblkJson())
-  if (platform === 'darwin') return async () => parseDiskutil(await diskutilPlist())
+  if (platform === 'darwin') return () => listDarwinDisks()
   return async () => []
 }
 
