@@ -25,4 +25,4 @@ export const mounted = i18nPromise.then((i18n) => {
 // Browser tests of the built page set this object before the page's scripts
 // run, to reach the bridge client; a normal start never has it.
 const hooks = (window as { __OSMID_TEST_HOOKS__?: Record<string, unknown> }).__OSMID_TEST_HOOKS__
-if (hooks && typeof hooks === 'object') Object.assign(hooks, { Native, store, router })
+if (hooks && typeof hooks === 'object') Object.assign(hooks, { Native, store, router, app })

@@ -137,7 +137,8 @@ export async function openPage(options: OpenPageOptions = {}): Promise<PageHandl
     pipe: true,
     userDataDir,
     defaultViewport: { width, height },
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Scroll bars are part of the page's look; headless hides them unless told otherwise.
+    ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars'],
     args: launchFlags(width, height),
   })
   const consoleLines: string[] = []

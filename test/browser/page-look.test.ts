@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPage, bootReplies, type PageHandle } from './page-harness.js'
+
+// The shared look, checked in the built page with the widget kit's own elements.
+let handle: PageHandle
+
+beforeAll(async () => {
+  handle = await openPage({ native: bootReplies() })
+  await handle.page.waitForFunction(() => location.hash === '#/index', { timeout: 10_000 })
+})
+afterAll(async () => {
+  await handle?.close()
+})
+
+type Hooks = { app: { config: { globalProperties: Record<string, any> } } }
+const props = () => (window as unknown as { __OSMID_TEST_HOOKS__: Hooks }).__OSMID_TEST_HOOKS__.app.config.globalProperties
+
+describe('page look', () => {
+  it('a message box is 412 px wide, its buttons at the right, the last 12 px after the one before', async () => {
+    const { page } = handle
+    await page.evaluate(`void (${props.toString()})().$messageBox.confirm('A very long message '.repeat(20), 'Title', { confirmButtonText: 'OK', cancelButtonText: 'Cancel' }).catch(() => {})`)
+    await page.waitForSelector('.el-message-box', { visible: true })
+    await new Promise((r) => setTimeout(r, 400))
+    const box = await page.evaluate(() => {
+      const el = document.querySelector('.el-message-box')!.getBoundingClientRect()
+      const buttons = Array.from(document.querySelectorAll('.el-message-box__btns .el-button')).map((b) => b.getBoundingClientRect())
+      const overlay = getComputedStyle(document.querySelector('.el-overlay.is-message-box')!).backgroundColor
+      return { width: el.width, right: el.right, buttons: buttons.map((b) => [b.left, b.right, b.height]), overlay }
+    })
+    expect(box.width).toBe(412)
+    expect(box.buttons).toHaveLength(2)
+    const [first, last] = box.buttons
+    expect(last[0] - first[1]).toBe(12)
+    expect(box.right - last[1]).toBe(24)
+    expect(last[2]).toBe(40)
+    expect(box.overlay).toBe('rgba(0, 0, 0, 0.6)')
+    await page.keyboard.press('Escape')
+    await page.waitForFunction(() => !document.querySelector('.el-message-box') || getComputedStyle(document.querySelector('.el-overlay.is-message-box')!).display === 'none', { timeout: 3000 })
+  })
+
+  it('a disabled primary button stays flat grey under the pointer and when focused', async () => {
+    const { page } = handle
+    await page.evaluate(() => {
+      const b = document.createElement('button')
+      b.className = 'el-button el-button--primary is-disabled'
+      b.id = 'look-disabled'
+      b.disabled = true
+      b.textContent = 'Go'
+      b.style.cssText = 'position:fixed;left:20px;top:600px;z-index:9'
+      document.body.appendChild(b)
+    })
+    const bg = () => page.$eval('#look-disabled', (el: Element) => getComputedStyle(el).backgroundImage + ' ' + getComputedStyle(el).backgroundColor)
+    const before = await bg()
+    await page.hover('#look-disabled')
+    const hovered = await bg()
+    await page.$eval('#look-disabled', (el: Element) => (el as HTMLElement).focus())
+    expect([before, hovered, await bg()]).toEqual(['none rgb(192, 196, 204)', 'none rgb(192, 196, 204)', 'none rgb(192, 196, 204)'])
+  })
+
+  it('a notice shrinks to a short text, grows with a long one and stands 60 px from the top', async () => {
+    const { page } = handle
+    const measure = async (text: string) => {
+      await page.evaluate(`(${props.toString()})().$message.info(${JSON.stringify(text)})`)
+      await page.waitForFunction(
+        (t: string) => Array.from(document.querySelectorAll('.el-message')).some((m) => m.textContent?.includes(t) && m.getBoundingClientRect().top === 60),
+        { timeout: 3000 },
+        text,
+      )
+      return page.evaluate((t: string) => {
+        const m = Array.from(document.querySelectorAll('.el-message')).find((x) => x.textContent?.includes(t))!
+        return { width: m.getBoundingClientRect().width, radius: getComputedStyle(m).borderTopLeftRadius }
+      }, text)
+    }
+    const short = await measure('OK')
+    const long = await measure('A much longer notice text that takes far more room')
+    expect(short.width).toBeLessThan(120)
+    expect(long.width).toBeGreaterThan(short.width + 150)
+    expect(short.radius).toBe('29px')
+  })
+
+  it('text cannot be selected, and scrolling areas show a 6 px vertical bar and never a horizontal one', async () => {
+    const { page } = handle
+    const r = await page.evaluate(() => {
+      const d = document.createElement('div')
+      d.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px;overflow:auto;z-index:9'
+      d.innerHTML = '<div style="width:900px;height:900px">x</div>'
+      document.body.appendChild(d)
+      const out = { v: d.offsetWidth - d.clientWidth, h: d.offsetHeight - d.clientHeight, select: getComputedStyle(document.body).userSelect, font: getComputedStyle(document.body).fontFamily }
+      d.remove()
+      return out
+    })
+    expect(r).toEqual({ v: 6, h: 0, select: 'none', font: '"PingFang SC", "Microsoft YaHei", "Helvetica Neue", Helvetica, Arial, sans-serif' })
+  })
+})
