@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createDiskLibrary } from './library.js'
-import { parseLsblk } from './linux.js'
+import { parseLsblk, withUsage } from './linux.js'
 import { listDarwinDisks, parseDiskutil } from './darwin.js'
 import { capacityText, fsName } from './sizes.js'
 import type { DiskRecord } from './index.js'
@@ -53,6 +53,17 @@ describe('lsblk listing', () => {
       ],
     })
     expect(disks[1]).toMatchObject({ name: 'mmcblk0', InterfaceType: 'SD', data: [{ letter: '/dev/mmcblk0', FSType: 'FAT32' }] })
+  })
+
+  it('partitions that are not mounted get their use from their own allocation table', async () => {
+    const asked: string[] = []
+    const disks = await withUsage(parseLsblk(listing), async (device) => {
+      asked.push(device)
+      return device === '/dev/sdb2' ? 3 * 1024 ** 3 : null
+    })
+    expect(asked.sort()).toEqual(['/dev/mmcblk0', '/dev/sdb2'])
+    expect(disks[0].data.map((v) => v.UsedCap)).toEqual(['1 MB', '3 GB'])
+    expect(disks[1].data[0].UsedCap).toBe('0 B')
   })
 
   it('an empty listing gives no disk', () => {
@@ -113,10 +124,18 @@ describe('disk images', () => {
     dir = mkdtempSync(join(tmpdir(), 'osmid-images-'))
     // A card formatted without a partition table.
     execFileSync('mkfs.vfat', ['-C', '-F', '32', '-n', 'CARD', join(dir, 'card.img'), String(40 * 1024)], { stdio: 'ignore' })
+    const photo = join(dir, 'photo.jpg')
+    writeFileSync(photo, Buffer.alloc(MB, 7))
+    execFileSync('mcopy', ['-i', join(dir, 'card.img'), photo, '::photo.jpg'])
     // A stick with an MBR: FAT16 then exFAT.
     const p1 = join(dir, 'p1.part')
     const p2 = join(dir, 'p2.part')
     execFileSync('mkfs.vfat', ['-C', '-F', '16', '-n', 'DATA', p1, String(16 * 1024)], { stdio: 'ignore' })
+    const video = join(dir, 'clip.mp4')
+    writeFileSync(video, Buffer.alloc(3 * MB, 9))
+    execFileSync('mcopy', ['-i', p1, video, '::clip.mp4'])
+    rmSync(video)
+    rmSync(photo)
     writeFileSync(p2, Buffer.alloc(8 * MB))
     execFileSync('mkfs.exfat', ['-L', 'MEDIA', p2], { stdio: 'ignore' })
     const mbr = Buffer.alloc(512)
@@ -147,10 +166,10 @@ describe('disk images', () => {
     const stick = join(dir, 'stick.img')
     expect(disks).toEqual([
       { PhysicalNumber: card, name: 'card.img', InterfaceType: 'Image', Capacity: '40 MB',
-        data: [{ letter: `${card}@0`, FSType: 'FAT32', CapacityTotal: '40 MB', UsedCap: '0 B', name: 'CARD' }] },
+        data: [{ letter: `${card}@0`, FSType: 'FAT32', CapacityTotal: '40 MB', UsedCap: '1 MB', name: 'CARD' }] },
       { PhysicalNumber: stick, name: 'stick.img', InterfaceType: 'Image', Capacity: '25 MB',
         data: [
-          { letter: `${stick}@1`, FSType: 'FAT16', CapacityTotal: '16 MB', UsedCap: '0 B', name: 'DATA' },
+          { letter: `${stick}@1`, FSType: 'FAT16', CapacityTotal: '16 MB', UsedCap: '3 MB', name: 'DATA' },
           { letter: `${stick}@2`, FSType: 'exFAT', CapacityTotal: '8 MB', UsedCap: '0 B', name: 'Partition 2' },
         ] },
     ])

@@ -5,6 +5,7 @@ import { openImage } from '../../../scan-service/image.js'
 import { listVolumes } from '../../../scan-service/volumes.js'
 import type { DiskRecord, VolumeRecord } from './index.js'
 import { capacityText, fsName } from './sizes.js'
+import { usedBytes } from './used.js'
 
 export async function imageFiles(dir: string): Promise<string[]> {
   let names: string[]
@@ -35,14 +36,17 @@ export async function imageDisk(path: string): Promise<DiskRecord | null> {
   }
   try {
     const volumes = await listVolumes(reader)
-    const data: VolumeRecord[] = volumes.map((v) => ({
-      letter: `${path}@${v.index}`,
-      FSType: v.fsType === 'unknown' ? 'Unknown' : fsName(v.fsType),
-      CapacityTotal: capacityText(v.length),
-      // How much is in use would need a walk of the file system; the list only shows it.
-      UsedCap: '0 B',
-      name: v.label?.trim() || (v.index === 0 ? path.split('/').pop() ?? path : `Partition ${v.index}`),
-    }))
+    const data: VolumeRecord[] = []
+    for (const v of volumes) {
+      const used = await usedBytes(reader, v.start).catch(() => null)
+      data.push({
+        letter: `${path}@${v.index}`,
+        FSType: v.fsType === 'unknown' ? 'Unknown' : fsName(v.fsType),
+        CapacityTotal: capacityText(v.length),
+        UsedCap: capacityText(used ?? 0),
+        name: v.label?.trim() || (v.index === 0 ? path.split('/').pop() ?? path : `Partition ${v.index}`),
+      })
+    }
     const file = path.split('/').pop() ?? path
     return { PhysicalNumber: path, name: file, data, InterfaceType: 'Image', Capacity: capacityText(reader.size) }
   } finally {

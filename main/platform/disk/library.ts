@@ -3,7 +3,8 @@
 import type { Logger } from '../logger/index.js'
 import type { DiskLibrary, DiskRecord, DeviceEvent } from './index.js'
 import { imageFolderKey, listImageDisks } from './images.js'
-import { lsblkJson, parseLsblk } from './linux.js'
+import { lsblkJson, parseLsblk, withUsage } from './linux.js'
+import { usedBytesAt } from './used.js'
 import { listDarwinDisks } from './darwin.js'
 
 export interface DiskLibraryOptions {
@@ -18,7 +19,7 @@ export interface DiskLibraryOptions {
 }
 
 export function systemDiskSource(platform: NodeJS.Platform): () => Promise<DiskRecord[]> {
-  if (platform === 'linux') return async () => parseLsblk(await lsblkJson())
+  if (platform === 'linux') return async () => withUsage(parseLsblk(await lsblkJson()), (device) => usedBytesAt(device, 0))
   if (platform === 'darwin') return () => listDarwinDisks()
   return async () => []
 }

@@ -23,6 +23,16 @@ interface BlockDevice {
 
 const COLUMNS = 'NAME,PATH,TYPE,SIZE,FSTYPE,FSVER,FSUSED,LABEL,MODEL,VENDOR,RM,HOTPLUG,TRAN,MOUNTPOINT'
 
+/** Fills in the use of partitions that are not mounted (lsblk knows it only for mounted ones). */
+export async function withUsage(disks: DiskRecord[], used: (device: string) => Promise<number | null>): Promise<DiskRecord[]> {
+  await Promise.all(disks.flatMap((d) => d.data.map(async (v) => {
+    if (v.UsedCap !== '0 B' || v.FSType === 'Unknown') return
+    const n = await used(v.letter).catch(() => null)
+    if (n !== null) v.UsedCap = capacityText(n)
+  })))
+  return disks
+}
+
 export function lsblkJson(): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('lsblk', ['-J', '-b', '-o', COLUMNS], { timeout: 10_000, maxBuffer: 8 << 20 }, (err, stdout) => {
