@@ -58,11 +58,12 @@ function reference(files: NewFile[], f: FilterState): number[] {
   const cmp: Record<number, (a: number, b: number) => number> = {
     0: (a, b) => a - b,
     1: (a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : a - b),
-    2: (a, b) => (name(a) > name(b) ? -1 : name(a) < name(b) ? 1 : a - b),
-    3: (a, b) => files[b].mtime - files[a].mtime || a - b,
+    // The reversed orders are the ascending ones read backwards, ties included.
+    2: (a, b) => (name(a) > name(b) ? -1 : name(a) < name(b) ? 1 : b - a),
+    3: (a, b) => files[b].mtime - files[a].mtime || b - a,
     4: (a, b) => files[a].mtime - files[b].mtime || a - b,
     5: (a, b) => files[a].size - files[b].size || a - b,
-    6: (a, b) => files[b].size - files[a].size || a - b,
+    6: (a, b) => files[b].size - files[a].size || b - a,
   }
   return ids.sort(cmp[f.sort])
 }

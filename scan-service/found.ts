@@ -44,8 +44,6 @@ const KB = 1024
 const MB = 1024 * KB
 const GB = 1024 * MB
 const DAY = 86_400_000
-/** Pages this close to either end are found by a bounded selection instead of a full sort. */
-const TOPK_LIMIT = 3000
 
 class Grow {
   static f64(a: Float64Array, n: number): Float64Array<ArrayBuffer> {
@@ -76,7 +74,8 @@ interface View {
   scanned: number
   ids: Uint32Array
   length: number
-  sorted?: { sort: number; ids: Uint32Array }
+  /** The filtered ids in one sort order, made for the view as it stood at `length`. */
+  sorted?: { sort: number; length: number; ids: Uint32Array }
 }
 
 export class FoundList {
@@ -117,6 +116,11 @@ export class FoundList {
   private filter: FilterState = { sort: 0, time: 0, type: 0, size: 0, suffix: '' }
   private filterNow = Date.now()
   private view: View | null = null
+  private readonly orders = {
+    1: new RunningOrder((a, b) => this.lower[a] < this.lower[b] || (this.lower[a] === this.lower[b] && a < b)),
+    4: new RunningOrder((a, b) => this.mtime[a] < this.mtime[b] || (this.mtime[a] === this.mtime[b] && a < b)),
+    5: new RunningOrder((a, b) => this.size[a] < this.size[b] || (this.size[a] === this.size[b] && a < b)),
+  }
   /** Carved files in order of their start: found again by the sector in their name. */
   private orphanIds: number[] = []
 
@@ -193,6 +197,9 @@ export class FoundList {
     this.totalSize += f.size
     if (f.orphan) this.orphanIds.push(i)
     this.count++
+    this.orders[1].add(i)
+    this.orders[4].add(i)
+    this.orders[5].add(i)
     return i
   }
 
@@ -379,20 +386,9 @@ export class FoundList {
     return v
   }
 
-  /** Negative when a comes first. Ties go by id, so every order is total and pages never overlap. */
-  private comparator(sort: number): (a: number, b: number) => number {
-    const low = this.lower
-    const mt = this.mtime
-    const sz = this.size
-    switch (sort) {
-      case 1: return (a, b) => (low[a] < low[b] ? -1 : low[a] > low[b] ? 1 : a - b)
-      case 2: return (a, b) => (low[a] > low[b] ? -1 : low[a] < low[b] ? 1 : a - b)
-      case 3: return (a, b) => mt[b] - mt[a] || a - b
-      case 4: return (a, b) => mt[a] - mt[b] || a - b
-      case 5: return (a, b) => sz[a] - sz[b] || a - b
-      case 6: return (a, b) => sz[b] - sz[a] || a - b
-      default: return (a, b) => a - b
-    }
+  /** Every file in ascending order of a key: 1 name, 4 time, 5 size (2, 3 and 6 read them backwards). */
+  private order(base: 1 | 4 | 5): Uint32Array {
+    return this.orders[base].all()
   }
 
   filteredCount(): number {
@@ -410,57 +406,83 @@ export class FoundList {
       const sort = this.filter.sort
       if (sort < 1 || sort > 6) {
         for (let k = from; k < to; k++) ids.push(v.ids[k])
-      } else if (v.sorted && v.sorted.sort === sort) {
-        for (let k = from; k < to; k++) ids.push(v.sorted.ids[k])
-      } else if (to <= TOPK_LIMIT) {
-        ids.push(...topK(v.ids, n, to, this.comparator(sort)).slice(from, to))
-      } else if (n - from <= TOPK_LIMIT) {
-        // Near the end: the first n-from of the reversed order, read backwards.
-        const cmp = this.comparator(sort)
-        const tail = topK(v.ids, n, n - from, (a, b) => cmp(b, a))
-        for (let k = n - from - 1; k >= n - to; k--) ids.push(tail[k])
       } else {
-        const sorted = v.ids.slice(0, n).sort(this.comparator(sort))
-        v.sorted = { sort, ids: sorted }
-        for (let k = from; k < to; k++) ids.push(sorted[k])
+        const sorted = this.sortedView(v, sort)
+        const backwards = sort === 2 || sort === 3 || sort === 6
+        for (let k = from; k < to; k++) ids.push(backwards ? sorted[n - 1 - k] : sorted[k])
       }
     }
     return { files: ids.map((i) => this.record(i)), countoffilter: n }
   }
+
+  /** The view's ids in the ascending order of the sort's key: the global order with the filter laid over it. */
+  private sortedView(v: View, sort: number): Uint32Array {
+    const base = sort <= 2 ? 1 : sort <= 4 ? 4 : 5
+    if (v.sorted && v.sorted.sort === base && v.sorted.length === v.length) return v.sorted.ids
+    const all = this.order(base)
+    let ids: Uint32Array
+    if (v.length === this.count) {
+      ids = all
+    } else {
+      const mark = new Uint8Array(this.count)
+      for (let k = 0; k < v.length; k++) mark[v.ids[k]] = 1
+      ids = new Uint32Array(v.length)
+      let n = 0
+      for (let k = 0; k < all.length && n < v.length; k++) if (mark[all[k]] === 1) ids[n++] = all[k]
+    }
+    v.sorted = { sort: base, length: v.length, ids }
+    return ids
+  }
 }
 
-/** The first k ids of `ids[0..n)` under `cmp`, in order: a bounded max-heap, one pass. */
-function topK(ids: Uint32Array, n: number, k: number, cmp: (a: number, b: number) => number): number[] {
-  const heap = new Uint32Array(Math.min(k, n))
-  let h = 0
-  const siftDown = (pos: number) => {
-    const x = heap[pos]
-    for (;;) {
-      const l = 2 * pos + 1
-      if (l >= h) break
-      const r = l + 1
-      const c = r < h && cmp(heap[r], heap[l]) > 0 ? r : l
-      if (cmp(heap[c], x) <= 0) break
-      heap[pos] = heap[c]
-      pos = c
-    }
-    heap[pos] = x
+/**
+ * Ids in the order of one key, kept up to date as files arrive: each batch of
+ * new ids is sorted and galloped into the one sorted run (binary search for each
+ * new id, block copies between), so the sort is paid for during the scan, a
+ * little at a time, and a request finds the order ready.
+ */
+export class RunningOrder {
+  private run = new Uint32Array(0)
+  private pending: number[] = []
+
+  /** `before(a, b)`: a sorts before b; ties must be broken by id. */
+  constructor(private readonly before: (a: number, b: number) => boolean) {}
+
+  add(id: number): void {
+    this.pending.push(id)
+    if (this.pending.length >= 4096) this.flush()
   }
-  for (let j = 0; j < n; j++) {
-    const id = ids[j]
-    if (h < k) {
-      let pos = h++
-      while (pos > 0) {
-        const parent = (pos - 1) >> 1
-        if (cmp(heap[parent], id) >= 0) break
-        heap[pos] = heap[parent]
-        pos = parent
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const before = this.before
+    const batch = Uint32Array.from(this.pending).sort((a, b) => (before(a, b) ? -1 : 1))
+    this.pending = []
+    const a = this.run
+    const out = new Uint32Array(a.length + batch.length)
+    let from = 0
+    let k = 0
+    for (let j = 0; j < batch.length; j++) {
+      const id = batch[j]
+      // First position in a[from..] whose entry sorts after id.
+      let lo = from
+      let hi = a.length
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1
+        if (before(a[mid], id)) lo = mid + 1
+        else hi = mid
       }
-      heap[pos] = id
-    } else if (cmp(id, heap[0]) < 0) {
-      heap[0] = id
-      siftDown(0)
+      out.set(a.subarray(from, lo), k)
+      k += lo - from
+      out[k++] = id
+      from = lo
     }
+    out.set(a.subarray(from), k)
+    this.run = out
   }
-  return Array.from(heap.subarray(0, h)).sort(cmp)
+
+  all(): Uint32Array {
+    this.flush()
+    return this.run
+  }
 }
