@@ -5,7 +5,7 @@ import type { DiskLibrary, DiskRecord, DeviceEvent } from './index.js'
 import { imageFolderKey, listImageDisks } from './images.js'
 import { lsblkJson, parseLsblk, withUsage } from './linux.js'
 import { usedBytesAt } from './used.js'
-import { listDarwinDisks } from './darwin.js'
+import { diskutilPlist, listDarwinDisks, parseDiskutil } from './darwin.js'
 
 export interface DiskLibraryOptions {
   platform: NodeJS.Platform
@@ -16,12 +16,27 @@ export interface DiskLibraryOptions {
   pollMs?: number
   /** The system's listing; replaced in tests. */
   systemDisks?: () => Promise<DiskRecord[]>
+  /** The same without the use figures, for the watch; defaults to systemDisks when that is given. */
+  systemDevices?: () => Promise<DiskRecord[]>
 }
 
-export function systemDiskSource(platform: NodeJS.Platform): () => Promise<DiskRecord[]> {
-  if (platform === 'linux') return async () => withUsage(parseLsblk(await lsblkJson()), (device) => usedBytesAt(device, 0))
-  if (platform === 'darwin') return () => listDarwinDisks()
-  return async () => []
+export interface SystemSource {
+  /** The full listing. */
+  disks(): Promise<DiskRecord[]>
+  /** A light listing that only has to change when devices come and go. */
+  devices(): Promise<DiskRecord[]>
+}
+
+export function systemDiskSource(platform: NodeJS.Platform): SystemSource {
+  if (platform === 'linux') {
+    return {
+      // The use of unmounted partitions is read from their FAT; the watch does without it.
+      disks: async () => withUsage(parseLsblk(await lsblkJson()), (device) => usedBytesAt(device, 0)),
+      devices: async () => parseLsblk(await lsblkJson()),
+    }
+  }
+  if (platform === 'darwin') return { disks: () => listDarwinDisks(), devices: async () => parseDiskutil(await diskutilPlist()) }
+  return { disks: async () => [], devices: async () => [] }
 }
 
 export interface PolledDiskLibrary extends DiskLibrary {
@@ -32,24 +47,32 @@ export interface PolledDiskLibrary extends DiskLibrary {
 
 export function createDiskLibrary(opts: DiskLibraryOptions): PolledDiskLibrary {
   const { log } = opts
-  const system = opts.systemDisks ?? systemDiskSource(opts.platform)
+  const source = systemDiskSource(opts.platform)
+  const system = opts.systemDisks ?? source.disks
+  const devices = opts.systemDevices ?? opts.systemDisks ?? source.devices
   const pollMs = opts.pollMs ?? 2000
   let callback: ((e: DeviceEvent) => void) | null = null
   let scanning: string | null = null
   let timer: NodeJS.Timeout | null = null
   let lastKey: string | null = null
 
-  const systemList = async (): Promise<DiskRecord[]> => {
+  let lastFailure = ''
+  const systemList = async (which = system): Promise<DiskRecord[]> => {
     try {
-      return await system()
+      const list = await which()
+      lastFailure = ''
+      return list
     } catch (e) {
-      log.error('disk listing failed:', e instanceof Error ? e.message : e)
+      const msg = e instanceof Error ? e.message : String(e)
+      // The watch asks every few seconds: the same failure is logged once.
+      if (msg !== lastFailure) log.error('disk listing failed:', msg)
+      lastFailure = msg
       return []
     }
   }
 
   async function deviceKey(): Promise<string> {
-    const disks = await systemList()
+    const disks = await systemList(devices)
     const sys = disks.map((d) => `${d.PhysicalNumber}[${d.data.map((v) => v.letter).join(',')}]`).join(';')
     const img = opts.imageDir ? await imageFolderKey(opts.imageDir) : ''
     return `${sys}#${img}`
