@@ -5,6 +5,14 @@ import { png } from './png.js'
 import { pdf } from './pdf.js'
 import { zip } from './zip.js'
 import { mp4 } from './mp4.js'
+import { gif } from './gif.js'
+import { bmp } from './bmp.js'
+import { tiff } from './tiff.js'
+import { riff } from './riff.js'
+import { mp3 } from './mp3.js'
+import { flac } from './flac.js'
+import { rtf } from './rtf.js'
+import { text } from './text.js'
 
 export const formats: readonly CarverFormat[] = [
   jpeg,
@@ -12,4 +20,12 @@ export const formats: readonly CarverFormat[] = [
   pdf,
   zip,
   mp4,
+  gif,
+  bmp,
+  tiff,
+  riff,
+  flac,
+  rtf,
+  mp3,
+  text,
 ]
