@@ -34,7 +34,8 @@ const SCAN_STATE = `
   }
   const s = w.__scan;
   const cat = { 1: 2, 256: 1, 16: 3, 5: 4, 4096: 5 };
-  const visible = () => s.all.slice(0, s.found).filter((f) => s.filter.filter_type === 0 || cat[f.filetype] === s.filter.filter_type);
+  const suffix = (f) => (s.filter.filter_special_typename ? f.filename.endsWith(s.filter.filter_special_typename) : true);
+  const visible = () => s.all.slice(0, s.found).filter((f) => (s.filter.filter_type === 0 || cat[f.filetype] === s.filter.filter_type) && suffix(f));
 `
 
 function handler(body: string): (params: any) => unknown {
@@ -87,6 +88,20 @@ async function settled(page: PageHandle['page']) {
   await page.waitForFunction(() => !document.querySelector('.page-loading') && !document.querySelector('.file-grid .el-loading-mask'), {
     timeout: 5000,
   })
+}
+
+/** The first laid-out element for a selector (menus keep hidden copies). */
+async function visible(page: PageHandle['page'], selector: string) {
+  const found = await page.waitForFunction(
+    // laid out and done with its opening transition (full height on screen)
+    (sel) =>
+      (Array.from(document.querySelectorAll(sel)) as HTMLElement[]).find(
+        (e) => e.offsetWidth > 0 && Math.abs(e.getBoundingClientRect().height - e.offsetHeight) < 0.5,
+      ) ?? false,
+    { timeout: 5000 },
+    selector,
+  )
+  return found.asElement() as import('puppeteer-core').ElementHandle<HTMLElement>
 }
 
 let handle: PageHandle | undefined
@@ -171,5 +186,47 @@ describe('results screen in Chromium', () => {
     expect((await handle.calls()).find((c) => c.method === 'SelectRecoverPath')!.params).toEqual({
       recoverpath: '/Volumes/Backup/Recovery_2024-05-01_09-07',
     })
+  }, 60_000)
+
+  it('the type menu offers the suffixes found per category and filters by one', async () => {
+    handle = await openPage({
+      native: bootReplies(scanTable),
+      hash: '/result?originalPath=disk4s1',
+      storage: { platform: 'darwin', lang: 'en' },
+    })
+    const { page } = handle
+    await page.waitForFunction(() => document.querySelectorAll('.file-grid tbody tr').length >= 4, { timeout: 10_000 })
+    await settled(page)
+    // the header copy that is laid out (the grid keeps hidden copies of its columns)
+    await page.evaluate(() =>
+      (Array.from(document.querySelectorAll('.drop-trigger-filter_type')) as HTMLElement[]).find((e) => e.offsetWidth > 0)!.click(),
+    )
+    const photo = await visible(page, '.drop-popper-filter_type .drop-row[data-key="2"]')
+    await photo.hover()
+    const jpg = await visible(page, '.new-drop-down-sub .drop-sub-row')
+    const subTop = await page.evaluate(() => {
+      const menu = document.querySelector('.drop-popper-filter_type .el-dropdown-menu')!.getBoundingClientRect()
+      const sub = Array.from(document.querySelectorAll('.new-drop-down-sub')).find((e) => (e as HTMLElement).offsetWidth > 0)!
+      return Math.round(sub.getBoundingClientRect().top - menu.top)
+    })
+    // the sub-menu stands beside its entry: third row, 32 px rows below a 4 px inset
+    expect(Math.abs(subTop - 68)).toBeLessThanOrEqual(1)
+    expect(await jpg.evaluate((e) => e.textContent?.replace(/\s+/g, ' ').trim())).toMatch(/^jpg\s*\d+$/)
+    await jpg.click()
+    await page.waitForFunction(
+      () => {
+        const names = Array.from(document.querySelectorAll('.file-grid tbody tr .text_wrap')).map((e) => e.textContent ?? '')
+        return names.length > 0 && names.every((n) => n.endsWith('.jpg'))
+      },
+      { timeout: 5000 },
+    )
+    const last = (await handle.calls()).filter((c) => c.method === 'SetFilter').at(-1)!
+    expect(last.params).toMatchObject({ filter_type: 2, filter_special_typename: '.jpg' })
+    expect(await page.$eval('.left-aside .aside-item.active', (el) => el.getAttribute('data-key'))).toBe('2')
+    await page.waitForFunction(
+      () => !Array.from(document.querySelectorAll('.drop-popper-filter_type')).some((e) => (e as HTMLElement).offsetWidth > 0 && getComputedStyle(e).display !== 'none'),
+      { timeout: 3000 },
+    )
+    await shot(handle, '9-suffix-filter')
   }, 60_000)
 })
