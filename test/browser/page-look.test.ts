@@ -57,6 +57,27 @@ describe('page look', () => {
     expect([before, hovered, await bg()]).toEqual(['none rgb(192, 196, 204)', 'none rgb(192, 196, 204)', 'none rgb(192, 196, 204)'])
   })
 
+  it("the kit's default button is white with a brand-blue outline, also under the pointer", async () => {
+    const { page } = handle
+    await page.evaluate(() => {
+      const b = document.createElement('button')
+      b.className = 'el-button'
+      b.id = 'look-default'
+      b.textContent = 'Cancel'
+      b.style.cssText = 'position:fixed;left:120px;top:600px;z-index:9'
+      document.body.appendChild(b)
+    })
+    const look = () =>
+      page.$eval('#look-default', (el: Element) => {
+        const s = getComputedStyle(el)
+        return [s.backgroundColor, s.color, s.borderTopColor, s.height, s.borderTopLeftRadius]
+      })
+    const expected = ['rgb(255, 255, 255)', 'rgb(48, 94, 200)', 'rgb(48, 94, 200)', '30px', '4px']
+    expect(await look()).toEqual(expected)
+    await page.hover('#look-default')
+    expect(await look()).toEqual(expected)
+  })
+
   it('a notice shrinks to a short text, grows with a long one and stands 60 px from the top', async () => {
     const { page } = handle
     const measure = async (text: string) => {
