@@ -105,18 +105,21 @@ async function main(): Promise<void> {
       const { findChromium, openWindow } = await import('./platform/window/chromium.js')
       try {
         chromium ??= config.chromium ?? findChromium()
+        return await openWindow({
+          chromium, userDataDir: join(config.userData, 'browser'), headless: config.headless, pageDir: config.pageDir,
+          isRoot, log, opener, methods: METHOD_NAMES,
+          call: (method, params) => dispatch(ctx, method, params),
+          allowRequest: (url) => isAllowedOutside(url, outside),
+          resolvable: outside.map((o) => new URL(o).hostname),
+          appId: buildSettings.appUserModelId,
+        })
       } catch (e) {
-        process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`)
+        // The one failure a user starting from a terminal must see there.
+        const noDisplay = platform === 'linux' && !config.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY
+        process.stderr.write(`the window could not open: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}\n` +
+          (noDisplay ? 'there is no display: start with --headless, or under xvfb-run\n' : ''))
         throw e
       }
-      return openWindow({
-        chromium, userDataDir: join(config.userData, 'browser'), headless: config.headless, pageDir: config.pageDir,
-        isRoot, log, opener, methods: METHOD_NAMES,
-        call: (method, params) => dispatch(ctx, method, params),
-        allowRequest: (url) => isAllowedOutside(url, outside),
-        resolvable: outside.map((o) => new URL(o).hostname),
-        appId: buildSettings.appUserModelId,
-      })
     },
     registerDeviceCallback: (c) => c.disk.SetCallback((event) => myCallback(c, event)),
     exit: (code) => {
