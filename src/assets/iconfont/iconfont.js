@@ -10,8 +10,12 @@ window.__osmidIconSprite = "<svg><symbol id=\"icon-icon-gengxin\" viewBox=\"0 0 
   if (disabled) return;
   if (injectCss && !win.__osmidIconCssInjected) {
     win.__osmidIconCssInjected = true;
+    // A style element rather than document.write: this script may run after
+    // parsing, when writing would replace the whole document.
     try {
-      document.write('<style>.svgfont {display: inline-block;width: 1em;height: 1em;fill: currentColor;vertical-align: -0.1em;font-size: 16px;}</style>');
+      var style = document.createElement('style');
+      style.textContent = '.svgfont {display: inline-block;width: 1em;height: 1em;fill: currentColor;vertical-align: -0.1em;font-size: 16px;}';
+      (document.head || document.documentElement).appendChild(style);
     } catch (err) {
       console && console.log(err);
     }

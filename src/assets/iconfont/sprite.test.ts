@@ -47,6 +47,15 @@ describe('sprite script', () => {
     expect(document.body.children).toHaveLength(1)
   })
 
+  it('with data-injectcss adds the svgfont rule once and still puts the sprite in', async () => {
+    await runSprite({ 'data-injectcss': 'true' })
+    await runSprite({ 'data-injectcss': 'true' })
+    const rules = Array.from(document.querySelectorAll('style')).filter((s) => s.textContent?.includes('.svgfont'))
+    expect(rules).toHaveLength(1)
+    expect(document.getElementById('app')).not.toBeNull()
+    expect(document.querySelectorAll('body > svg').length).toBeGreaterThan(0)
+  })
+
   it('does nothing when the loading script carries data-disable-injectsvg', async () => {
     await runSprite({ 'data-disable-injectsvg': 'true' })
     expect(document.querySelector('body > svg')).toBeNull()
