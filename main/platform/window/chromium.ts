@@ -245,12 +245,13 @@ async function setUp(browser: Browser, opts: WindowOptions): Promise<AppWindow> 
   await cdp.send('Runtime.enable')
   await cdp.send('Runtime.addBinding', { name: BINDING })
 
+  const REPLY_FN = `function (id, ok, value) { window.${REPLY} && window.${REPLY}(id, ok, value) }`
   const answer = (contextId: number, id: number, ok: boolean, value: unknown) => {
-    const literal = JSON.stringify(value === undefined ? null : value)
     cdp
-      .send('Runtime.evaluate', {
-        contextId,
-        expression: `window.${REPLY} && window.${REPLY}(${id}, ${ok}, ${literal})`,
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: REPLY_FN,
+        arguments: [{ value: id }, { value: ok }, { value: value === undefined ? null : value }],
       })
       .catch(() => {
         // The page went away before its answer: nobody is waiting any more.
