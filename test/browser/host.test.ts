@@ -47,6 +47,19 @@ function startHost(env: Record<string, string>, userData = mkdtempSync(join(tmpd
   }
 }
 
+/** Child processes from /proc (no ps needed). */
+function childrenOf(ppid: number): number[] {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).filter((n) => {
+    try {
+      // The command name in parentheses may hold blanks; the parent id follows it.
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8')
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === ppid
+    } catch {
+      return false
+    }
+  }).map(Number)
+}
+
 async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms
   while (!cond()) {
@@ -142,8 +155,7 @@ describe.skipIf(!existsSync(entry))('the host', () => {
     const recorder = await startRecordingService()
     const host = startHost({ OSMID_PAGE_DIR: join(fixtures, 'app'), OSMID_SCAN_PORT: String(recorder.port) })
     await until(() => host.log().includes('fixture reply'))
-    const browsers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(host.child.pid)], { encoding: 'utf8' })
-      .split('\n').filter((l) => /chrom/i.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]))
+    const browsers = childrenOf(host.child.pid!).filter((pid) => /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))
     expect(browsers.length).toBeGreaterThan(0)
     for (const pid of browsers) process.kill(pid, 'SIGTERM')
     expect(await host.exited).toBe(0)
