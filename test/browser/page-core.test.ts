@@ -89,6 +89,20 @@ describe('the built page in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('dataRecovery'))).toBe('{"showLoading":false,"loadingNum":0}')
   })
 
+  it('clears a busy state left by an earlier run once the root view exists', async () => {
+    handle = await openPage({
+      native: bootReplies({ GetAppInfo: { delayMs: 300, reply: { errorCode: 0, Msg: '', data: { version: '1', language: 'en' } } } }),
+      storage: { dataRecovery: '{"showLoading":true,"loadingNum":3}', platform: 'darwin' },
+    })
+    const { page } = handle
+    // nothing of the page, the overlay included, shows before the start-up language is known
+    expect(await page.$('.page-loading')).toBeNull()
+    await page.waitForFunction(() => location.hash === '#/index', { timeout: 10_000 })
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('dataRecovery')))!).loadingNum).toBe(0)
+    await page.waitForFunction(() => !document.querySelector('.page-loading'), { timeout: 2000 })
+    expect(await page.evaluate(() => localStorage.getItem('dataRecovery'))).toBe('{"showLoading":false,"loadingNum":0}')
+  })
+
   it('draws all 27 icons as font glyphs and as sprite symbols', async () => {
     handle = await openPage({ native: bootReplies() })
     const { page } = handle
