@@ -126,8 +126,14 @@ export function nativeDoubleScript(table: NativeTable, storage: Record<string, s
 })();`
 }
 
-export async function openPage(options: OpenPageOptions = {}): Promise<PageHandle> {
+/** Waits out a page build that is rewriting dist/ at this moment. */
+async function builtPage(): Promise<void> {
+  for (let i = 0; i < 60 && !existsSync(join(distDir, 'index.html')); i++) await new Promise((r) => setTimeout(r, 500))
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html missing: run the page build first')
+}
+
+export async function openPage(options: OpenPageOptions = {}): Promise<PageHandle> {
+  await builtPage()
   const width = options.width ?? 1300
   const height = options.height ?? 720
   const userDataDir = mkdtempSync(join(tmpdir(), 'osmid-page-'))
