@@ -127,6 +127,13 @@ describe('results screen in Chromium', () => {
     await shot(handle, '2-quick')
     await page.waitForFunction(() => document.querySelector('[data-test="phase-title"]')?.textContent === 'Deep Scanning', { timeout: 10_000 })
     await shot(handle, '3-deep')
+    // the deep phase's explanation is held open for a while, then goes back to showing on hover
+    const subTextShown = () =>
+      (Array.from(document.querySelectorAll('.el-popper')) as HTMLElement[]).some(
+        (p) => p.textContent?.includes('More files are being scanned') && getComputedStyle(p).display !== 'none',
+      )
+    await page.waitForFunction(subTextShown, { timeout: 2000 })
+    await page.waitForFunction(`!(${subTextShown.toString()})()`, { timeout: 5000 })
 
     // filter to photos from the sidebar
     await page.click('.left-aside [data-key="2"]')
