@@ -103,6 +103,21 @@ describe('start', () => {
     native.uninstall()
   })
 
+  it('a pause while waiting holds: the start later applies its filter and loads, but does not poll', async () => {
+    const native = installScan()
+    const { screen, state } = setup()
+    screen.start('disk4s1')
+    screen.stop()
+    await tick(1200)
+    expect(native.methods()).toEqual(['StopScan'])
+    await tick(2800)
+    expect(native.methods()).toEqual(['StopScan', 'SetFilter', 'GetFiles'])
+    await tick(3000)
+    expect(native.callsOf('GetFileInfo')).toHaveLength(0)
+    expect(state.status).toBe('stoping')
+    native.uninstall()
+  })
+
   it('leaving within the first 4000 ms sends QuitScan and nothing after it', async () => {
     const native = installScan()
     const { screen, view } = setup()
