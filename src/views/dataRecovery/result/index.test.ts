@@ -116,6 +116,8 @@ describe('results screen', () => {
     await click(dialog!.querySelector('[data-test="error-ok"]') as HTMLElement)
     expect(visibleDialog()).toBeNull()
     expect(q('[data-test="continue"]')).not.toBeNull()
+    // the failure code is not shown as progress
+    expect(q('[data-test="phase-line"]')!.textContent).toContain(' 0%')
   })
 
   it('the device-lost hook opens the disconnected dialog and confirming leaves', async () => {
