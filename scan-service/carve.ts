@@ -1,8 +1,8 @@
-// The deep scan: reads the range in large sequential blocks, looks at the head
-// of every sector for a registered signature (a table lookup per sector, never
-// a loop per byte), asks the format for the file's length and steps over the
-// file it found, so pictures inside documents and frames inside videos are not
-// listed again.
+// The deep scan: reads the range in large sequential blocks (the next block is
+// read while this one is searched), looks at the head of every sector for a
+// registered signature (a byte-table test, then a map lookup; never a loop per
+// byte), asks the format for the file's length and steps over the file it found,
+// so pictures inside documents and frames inside videos are not listed again.
 import { formats as registry } from './carvers/index.js'
 import type { CarveContext, CarverFormat } from './carvers/format.js'
 import type { CarvedFile, DeepScanOptions, Extent } from './types.js'
@@ -17,44 +17,65 @@ interface Probe {
   offset: number
 }
 
-/** Probes keyed by the first four bytes at their offset: one map per offset. */
-function buildTable(formats: readonly CarverFormat[]): Map<number, Map<number, Probe[]>> {
-  const byOffset = new Map<number, Map<number, Probe[]>>()
+interface OffsetTable {
+  offset: number
+  /** First bytes that some signature at this offset starts with. */
+  first: Uint8Array
+  /** Probes by their first four bytes (three-byte signatures by three). */
+  by4: Map<number, Probe[]>
+  by3: Map<number, Probe[]>
+}
+
+function buildTables(formats: readonly CarverFormat[]): OffsetTable[] {
+  const tables = new Map<number, OffsetTable>()
   for (const format of formats) {
     for (const sig of format.signatures) {
       if (sig.bytes.length < 3 || sig.offset + sig.bytes.length > SECTOR) throw new Error(`bad signature in ${format.name}`)
       const bytes = Buffer.from(sig.bytes)
-      const key = sig.bytes.length >= 4 ? bytes.readUInt32BE(0) : bytes.readUIntBE(0, 3)
-      let m = byOffset.get(sig.offset)
-      if (!m) byOffset.set(sig.offset, (m = new Map()))
-      const list = m.get(key) ?? []
-      list.push({ format, bytes, offset: sig.offset })
-      m.set(key, list)
+      let t = tables.get(sig.offset)
+      if (!t) tables.set(sig.offset, (t = { offset: sig.offset, first: new Uint8Array(256), by4: new Map(), by3: new Map() }))
+      t.first[bytes[0]] = 1
+      const probe = { format, bytes, offset: sig.offset }
+      const [map, key] = bytes.length >= 4 ? [t.by4, bytes.readUInt32BE(0)] : [t.by3, bytes.readUIntBE(0, 3)]
+      const list = map.get(key) ?? []
+      list.push(probe)
+      map.set(key, list)
     }
   }
-  return byOffset
+  return [...tables.values()]
 }
 
 export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFormat[] = registry): Promise<void> {
   const { start, end } = opts
-  const table = buildTable(formats)
-  // Three-byte signatures are looked up under their first three bytes only.
-  const threeByte = new Set<number>()
-  for (const [, m] of table) for (const [, list] of m) for (const p of list) if (p.bytes.length === 3) threeByte.add(p.offset)
+  const tables = buildTables(formats)
   const order = new Map(formats.map((f, i) => [f, i]))
+  const probed = formats.filter((f) => typeof f.probe === 'function')
   const known = [...opts.known].sort((a, b) => a.start - b.start)
   const small = cachedReader(opts.reader, 256 * 1024, 64)
 
-  const buf = Buffer.allocUnsafe(CHUNK)
+  // Two blocks: one being searched, one being read.
+  let buf = Buffer.allocUnsafe(CHUNK)
+  let spare = Buffer.allocUnsafe(CHUNK)
   let bufPos = -1
   let bufLen = 0
+  // A format walking a long file reads ahead in blocks of its own; each block is a
+  // fresh buffer, so what a format holds from an earlier read stays valid.
+  let look = Buffer.alloc(0)
+  let lookPos = -1
   const ctx: CarveContext = {
     end,
     async read(offset, length) {
       const want = Math.max(0, Math.min(length, end - offset))
       if (want === 0) return Buffer.alloc(0)
       if (offset >= bufPos && offset + want <= bufPos + bufLen) return buf.subarray(offset - bufPos, offset - bufPos + want)
-      return small.read(offset, want)
+      if (offset >= lookPos && offset + want <= lookPos + look.length) return look.subarray(offset - lookPos, offset - lookPos + want)
+      if (want <= 64 * 1024) return small.read(offset, want)
+      const at = Math.floor(offset / SECTOR) * SECTOR
+      const b = Buffer.allocUnsafe(Math.min(Math.max(CHUNK, want + (offset - at)), end - at))
+      const n = await opts.reader.readInto(b, at, b.length)
+      look = b.subarray(0, n)
+      lookPos = at
+      return look.subarray(offset - at, Math.min(n, offset - at + want))
     },
   }
 
@@ -67,36 +88,80 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
     return null
   }
 
+  const hitsAt = (o: number): Probe[] | null => {
+    let hits: Probe[] | null = null
+    for (const t of tables) {
+      const at = o + t.offset
+      if (t.first[buf[at]] === 0) continue
+      const key4 = buf.readUInt32BE(at)
+      const l4 = t.by4.get(key4)
+      const l3 = t.by3.size > 0 ? t.by3.get(key4 >>> 8) : undefined
+      if (l4) hits = hits ? hits.concat(l4) : [...l4]
+      if (l3) hits = hits ? hits.concat(l3) : [...l3]
+    }
+    if (hits && hits.length > 1) hits.sort((a, b) => (order.get(a.format) ?? 0) - (order.get(b.format) ?? 0))
+    return hits
+  }
+
+  // A block that cannot be read (a failing card) is stepped over rather than ending the scan.
+  const readBlock = (into: Buffer, at: number) => opts.reader.readInto(into, at, Math.min(CHUNK, end - at)).catch(() => -1)
+
   let pos = Math.ceil(start / SECTOR) * SECTOR
   let skipUntil = pos
+  let ahead: { at: number; done: Promise<number> } | null = null
   while (pos < end) {
     if (await opts.checkpoint()) return
     if (pos < skipUntil) pos = skipUntil
     if (pos >= end) break
-    bufPos = pos
     const asked = Math.min(CHUNK, end - pos)
-    bufLen = await opts.reader.readInto(buf, pos, asked)
-    if (bufLen <= 0) break
+    if (lookPos >= 0 && lookPos <= pos && pos + SECTOR <= lookPos + look.length && look.length >= SECTOR) {
+      // A format just read this far ahead: search on in the block it read.
+      if (ahead) await ahead.done.catch(() => 0)
+      look.copy(buf, 0, 0, Math.min(look.length, CHUNK))
+      bufPos = lookPos
+      bufLen = Math.min(look.length, CHUNK)
+    } else if (ahead && ahead.at <= pos && pos < ahead.at + CHUNK) {
+      // The block read ahead holds this position: take it (the sectors before pos are skipped below).
+      const n = await ahead.done
+      const t = buf
+      buf = spare
+      spare = t
+      bufPos = ahead.at
+      bufLen = n
+    } else {
+      if (ahead) await ahead.done.catch(() => 0)
+      bufPos = pos
+      bufLen = await readBlock(buf, pos)
+    }
+    ahead = null
+    look = Buffer.alloc(0)
+    lookPos = -1
+    if (bufLen < 0) {
+      pos = bufPos + CHUNK
+      skipUntil = Math.max(skipUntil, pos)
+      continue
+    }
+    if (bufLen === 0) break
+    const blockEnd = bufPos + bufLen
+    if (blockEnd < end && bufLen === Math.min(CHUNK, end - bufPos)) ahead = { at: blockEnd, done: readBlock(spare, blockEnd) }
     const sectors = Math.floor(bufLen / SECTOR)
-    let next = pos + sectors * SECTOR
-    for (let s = 0; s < sectors; s++) {
-      const at = pos + s * SECTOR
+    let next = bufPos + sectors * SECTOR
+    for (let s = Math.max(0, Math.ceil((pos - bufPos) / SECTOR)); s < sectors; s++) {
+      const at = bufPos + s * SECTOR
       if (at < skipUntil) {
-        s = Math.ceil((skipUntil - pos) / SECTOR) - 1
+        s = Math.ceil((skipUntil - bufPos) / SECTOR) - 1
         continue
       }
       const o = s * SECTOR
-      let hits: Probe[] | undefined
-      for (const [offset, m] of table) {
-        const key4 = buf.readUInt32BE(o + offset)
-        const l4 = m.get(key4)
-        const l3 = threeByte.has(offset) ? m.get(key4 >>> 8) : undefined
-        if (l4 || l3) hits = [...(hits ?? []), ...(l4 ?? []), ...(l3 ?? [])]
+      let hits = hitsAt(o)
+      if (!hits && probed.length > 0) {
+        for (const f of probed) {
+          if ((f.probe as NonNullable<CarverFormat['probe']>)(buf, o)) (hits ??= []).push({ format: f, bytes: Buffer.alloc(0), offset: 0 })
+        }
       }
       if (!hits) continue
-      hits.sort((a, b) => (order.get(a.format) ?? 0) - (order.get(b.format) ?? 0))
       for (const p of hits) {
-        if (!buf.subarray(o + p.offset, o + p.offset + p.bytes.length).equals(p.bytes)) continue
+        if (p.bytes.length > 0 && !buf.subarray(o + p.offset, o + p.offset + p.bytes.length).equals(p.bytes)) continue
         const kn = knownAt(at)
         if (kn && kn.start !== at) break // inside a file the file-system scan found
         const res = await p.format.carve(ctx, at).catch(() => null)
@@ -120,10 +185,10 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
       if (skipUntil > next) break
     }
     if (skipUntil > next) next = skipUntil
-    // The carve may have read into buf's neighbourhood through `small`; buf stays valid until here.
     opts.onProgress(Math.min(end, next) - start)
-    pos = next
     if (bufLen < asked && next <= bufPos + bufLen) break // the image ended early
+    pos = next
   }
+  if (ahead) await ahead.done.catch(() => 0)
   opts.onProgress(end - start)
 }

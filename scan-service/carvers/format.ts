@@ -35,6 +35,11 @@ export interface CarverFormat {
   /** Largest file this format accepts. */
   maxSize: number
   signatures: readonly Signature[]
+  /**
+   * For a format without a signature (plain text): a cheap test of the sector
+   * head at `offset` in `block`, asked only of sectors that no signature claimed.
+   */
+  probe?(block: Buffer, offset: number): boolean
   /** Checks a candidate at `start` and finds its length from its own structure; null rejects it. */
   carve(ctx: CarveContext, start: number): Promise<CarveResult | null>
 }

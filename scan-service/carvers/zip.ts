@@ -31,7 +31,9 @@ export const zip: CarverFormat = {
     const nameLen = lh.readUInt16LE(26)
     if (nameLen === 0 || nameLen > 1024) return null
     const firstName = lh.toString('latin1', 30, 30 + Math.min(nameLen, 64))
-    let from = start + 30
+    const walked = await walkEntries(ctx, start)
+    if (walked === null) return null
+    let from = walked > 0 ? walked : start + 30
     const limit = start + zip.maxSize
     for (let guard = 0; guard < 4096; guard++) {
       const at = await findForward(ctx, EOCD, from, limit)
@@ -59,6 +61,44 @@ export const zip: CarverFormat = {
     }
     return null
   },
+}
+
+const SIG_LOCAL = 0x04034b50
+const SIG_CENTRAL = 0x02014b50
+const SIG_END = 0x06054b50
+const SIG_END64 = 0x06064b50
+const SIG_DESCRIPTOR = 0x08074b50
+
+/**
+ * Walks the local entries and the central directory by their own lengths: answers
+ * where the end record starts, null when the structure breaks (a fragment of a
+ * file, or junk), 0 when sizes are not in the headers and the end must be searched.
+ */
+async function walkEntries(ctx: Parameters<CarverFormat['carve']>[0], start: number): Promise<number | null> {
+  let pos = start
+  for (let guard = 0; guard < 1_000_000; guard++) {
+    const h = await ctx.read(pos, 46)
+    if (h.length < 4) return null
+    const sig = h.readUInt32LE(0)
+    if (sig === SIG_LOCAL) {
+      if (h.length < 30) return null
+      const flags = h.readUInt16LE(6)
+      const csize = h.readUInt32LE(18)
+      if (flags & 0x08 || csize === 0xffffffff) return 0 // sizes follow the data, or zip64: search instead
+      pos += 30 + h.readUInt16LE(26) + h.readUInt16LE(28) + csize
+    } else if (sig === SIG_DESCRIPTOR) {
+      pos += 16
+    } else if (sig === SIG_CENTRAL) {
+      if (h.length < 46) return null
+      pos += 46 + h.readUInt16LE(28) + h.readUInt16LE(30) + h.readUInt16LE(32)
+    } else if (sig === SIG_END || sig === SIG_END64) {
+      return pos
+    } else {
+      return null
+    }
+    if (pos > ctx.end) return null
+  }
+  return null
 }
 
 async function kindOf(ctx: Parameters<CarverFormat['carve']>[0], start: number, firstName: string, cdAt: number, cdSize: number): Promise<string | null> {
