@@ -213,6 +213,10 @@ export function createEngine(opts: EngineOptions): Engine {
   }
 
   async function startScan(device: string, logical: string): Promise<void> {
+    // A recovery or preview still reading the old target ends first: its reader closes below.
+    recovery.stop = true
+    preview.cancelled = true
+    await recoveryRunning.catch(() => {})
     await endJob()
     if (job) await job.target.reader.close().catch(() => {})
     job = null
@@ -401,9 +405,14 @@ export function createEngine(opts: EngineOptions): Engine {
     '/setinfo': async (q) => {
       const device = q.get('device') ?? ''
       const logical = q.get('logicaldevice') ?? '-'
-      await fsp.stat(device)
       info = { device, logical }
-      return { result: 0 }
+      // Answered either way: an error status would make the host restart a service that runs.
+      try {
+        await fsp.stat(device)
+        return { result: 0 }
+      } catch (e) {
+        return { result: 1, error: (e as Error).message }
+      }
     },
     '/scan': async (q) => {
       const device = q.get('device') ?? info?.device ?? ''

@@ -60,31 +60,54 @@ export async function createUnique(dir: string, name: string): Promise<{ path: s
 
 export class ReadError extends Error {}
 
-/** Copies a file's extents into `fh`; `onBytes` after each block. Read failures throw ReadError, write failures their own error. */
+/**
+ * Copies a file's extents into `fh`, reading the next block while this one is
+ * written; `onBytes` after each block. Read failures throw ReadError, write
+ * failures their own error; false when `shouldStop` ended it early.
+ */
 export async function copyExtents(reader: ImageReader, extents: Extent[], fh: fsp.FileHandle, buf: Buffer,
   shouldStop: () => boolean = () => false, onBytes: (n: number) => void = () => {}): Promise<boolean> {
+  const blocks: Array<{ at: number; n: number }> = []
+  for (const e of extents) for (let off = 0; off < e.length; off += buf.length) blocks.push({ at: e.start + off, n: Math.min(buf.length, e.length - off) })
+  if (blocks.length === 0) return true
+  const bufs = [buf, blocks.length > 1 ? Buffer.allocUnsafe(buf.length) : buf]
+  const read = (k: number) => {
+    const b = blocks[k]
+    const p = reader.readInto(bufs[k & 1], b.at, b.n).then(
+      (got) => {
+        if (got < b.n) throw new ReadError('the file runs past the end of the device')
+        return got
+      },
+      (err: unknown) => {
+        throw err instanceof ReadError ? err : new ReadError((err as Error).message)
+      },
+    )
+    // Awaited later, while a write may be under way: marked as handled now so a failure waits for us.
+    p.catch(() => {})
+    return p
+  }
+  let pending: Promise<number> = read(0)
   let written = 0
-  for (const e of extents) {
-    let off = 0
-    while (off < e.length) {
-      if (shouldStop()) return false
-      const n = Math.min(buf.length, e.length - off)
-      let got: number
-      try {
-        got = await reader.readInto(buf, e.start + off, n)
-      } catch (err) {
-        throw new ReadError((err as Error).message)
-      }
-      if (got < n) throw new ReadError('the file runs past the end of the device')
-      let w = 0
+  for (let k = 0; k < blocks.length; k++) {
+    const n = await pending
+    if (k + 1 < blocks.length) pending = read(k + 1)
+    if (shouldStop()) {
+      await pending.catch(() => 0)
+      return false
+    }
+    const b = bufs[k & 1]
+    let w = 0
+    try {
       while (w < n) {
-        const { bytesWritten } = await fh.write(buf, w, n - w, written + w)
+        const { bytesWritten } = await fh.write(b, w, n - w, written + w)
         w += bytesWritten
       }
-      written += n
-      off += n
-      onBytes(n)
+    } catch (e) {
+      await pending.catch(() => 0)
+      throw e
     }
+    written += n
+    onBytes(n)
   }
   return true
 }
