@@ -3,7 +3,7 @@
 //   Linux:        device = "/dev/sdX", logicaldevice = "/dev/sdX1"
 //   macOS:        device = "/dev/rdiskN", logicaldevice = "diskNsM"
 //   any:          logicaldevice = "-" for the whole disk
-import { promises as fsp, existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs'
+import { promises as fsp, existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import { openImage } from './image.js'
 import { listVolumes, type Volume } from './volumes.js'
@@ -31,13 +31,18 @@ export async function openTarget(device: string, logical: string): Promise<Targe
   const st = await fsp.stat(device)
   const nodes: number[] = []
   const files = [device]
-  if (st.isBlockDevice() || st.isCharacterDevice()) nodes.push(st.rdev)
-  else addLoopNodes(device, nodes)
+  // Every node of the disk counts as the device being scanned, whichever volume is scanned.
+  if (st.isBlockDevice() || st.isCharacterDevice()) {
+    nodes.push(st.rdev)
+    addPartitionNodes(device, nodes)
+    addDarwinNodes(device, nodes)
+  } else {
+    addLoopNodes(device, nodes)
+  }
   if (logical === '' || logical === '-') {
     const reader = await openImage(device)
     const volumes = await listVolumes(reader).catch(() => [] as Volume[])
     const fsVolumes = volumes.filter((v) => v.fsType !== 'unknown')
-    addPartitionNodes(device, nodes)
     return { reader, volumes: fsVolumes, carveStart: 0, carveEnd: reader.size, size: reader.size, nodes, files, multi: fsVolumes.length > 1 }
   }
   const at = logical.lastIndexOf('@')
@@ -124,5 +129,24 @@ function addLoopNodes(image: string, nodes: number[]): void {
     } catch {
       // not attached
     }
+  }
+}
+
+/** macOS: /dev/rdiskN and /dev/diskN are different nodes; a mounted volume reports the block node of its slice. */
+function addDarwinNodes(device: string, nodes: number[]): void {
+  if (process.platform !== 'darwin') return
+  const m = /^\/dev\/r?disk(\d+)/.exec(device)
+  if (!m) return
+  try {
+    for (const name of readdirSync('/dev')) {
+      if (!new RegExp(`^r?disk${m[1]}(s\\d+)*$`).test(name)) continue
+      try {
+        nodes.push(statSync(`/dev/${name}`).rdev)
+      } catch {
+        // gone
+      }
+    }
+  } catch {
+    // no /dev listing
   }
 }

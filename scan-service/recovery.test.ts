@@ -212,7 +212,7 @@ describe.skipIf(!root)('recovery folder on small or scanned disks', () => {
     mounts.push(m)
     const folder = join(m, 'Recovery_here')
     mkdirSync(folder)
-    for (const [device, logical] of [[loop, '-'], [img, '-']]) {
+    for (const [device, logical] of [[loop, '-'], [loop, loop], [img, '-'], [img, img + '@0']]) {
       await svc.get('/setinfo', { device, logicaldevice: logical })
       await svc.get('/scan', { device, logicaldevice: logical })
       expect((await svc.get('/setrecoverypath', { path: folder })).body, device).toBe(3)
