@@ -134,6 +134,23 @@ describe('start', () => {
     native.uninstall()
   })
 
+  it('nothing goes out while QuitScan is on its way, even a pause already pending', async () => {
+    const quit = deferred()
+    const native = installScan({}, { QuitScan: () => quit.promise.then(() => ({})) })
+    const { screen } = await running()
+    screen.stop()
+    await tick(300)
+    const leaving = screen.handleClick(2)
+    const from = native.calls.length
+    await tick(5000)
+    quit.resolve(undefined)
+    await leaving
+    await tick(5000)
+    expect(native.methods().slice(from)).toEqual([])
+    expect(native.methods().at(-1)).toBe('QuitScan')
+    native.uninstall()
+  })
+
   it('a failed QuitScan keeps the user on the screen and the start still runs', async () => {
     const native = installScan({}, { QuitScan: () => Promise.reject(new Error('bridge down')) })
     const { screen, view } = setup()

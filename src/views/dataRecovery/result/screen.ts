@@ -143,6 +143,7 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
   // Leaving: while QuitScan is out nothing else is sent.
   let leaving = false
   let startDeferred = false
+  let stopDeferred = false
 
   function settleWaiters(error?: unknown) {
     const waiters = pauseWaiters
@@ -267,7 +268,7 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
   // ---- page loads --------------------------------------------------------
 
   async function getScanFiles(withLoading: boolean): Promise<void> {
-    if (disposed) return
+    if (disposed || leaving) return
     if (withLoading) state.loading = true
     let res
     try {
@@ -384,6 +385,10 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
   function sendStop() {
     pauseTimeout = null
     if (disposed) return
+    if (leaving) {
+      stopDeferred = true
+      return
+    }
     pausePhase = 'sending'
     stopTimer()
     state.isStoping = true
@@ -545,7 +550,12 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
     try {
       await Native('QuitScan', {}, { showLoading: true })
     } catch {
+      // still on the screen: catch up on what waited for QuitScan
       leaving = false
+      if (stopDeferred) {
+        stopDeferred = false
+        sendStop()
+      }
       if (startDeferred) {
         startDeferred = false
         runStart()
