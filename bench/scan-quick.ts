@@ -20,7 +20,7 @@ import { deepScan } from '../scan-service/carve.js'
 import { createEngine } from '../scan-service/engine.js'
 
 const sizeMiB = Number(process.argv[2] ?? 1024)
-const data = resolve(import.meta.dirname, '..', '..', '..', 'bench', '.data')
+const data = resolve(import.meta.dirname, '..', '..', '..', 'bench', '.data', 'scan')
 mkdirSync(data, { recursive: true })
 const GiB = 1024 ** 3
 

@@ -516,7 +516,19 @@ export function createEngine(opts: EngineOptions): Engine {
       totalfile: recovery.totalfile,
       ...(recovery.error ? { error: recovery.error } : {}),
     }),
-    '/closeapp': () => ({ result: 0 }),
+    // The window is gone. On macOS the host lives on without one and may open a new
+    // window later, so the service stays; the work of the closed window ends.
+    '/closeapp': async () => {
+      recovery.stop = true
+      preview.cancelled = true
+      const j = job
+      await endJob()
+      if (j && !j.finished) {
+        j.progress = 100
+        j.finished = true
+      }
+      return { result: 0 }
+    },
     '/quit': () => ({ result: 0 }),
   }
 

@@ -121,7 +121,9 @@ describe('OsmidDiskScan', () => {
     expect((await request(port, `/scan?device=${encodeURIComponent('/no/such/disk.img')}&logicaldevice=-`)).status).toBe(500)
   })
 
-  it('ends cleanly on "/quit"', async () => {
+  it('stays on "/closeapp" with the scan ended, and ends cleanly on "/quit"', async () => {
+    expect((await request(port, '/closeapp')).status).toBe(200)
+    expect((await request(port, '/getfileinfo')).status).toBe(200)
     expect((await request(port, '/quit')).status).toBe(200)
     expect(await exited(child)).toBe(0)
   })
@@ -179,7 +181,7 @@ describe('OsmidRecoveryTool', () => {
     expect(await exited(second)).toBe(0)
     expect(out2).toMatch(/already/)
     expect(() => process.kill(pid, 0)).not.toThrow()
-    expect((await request(port, '/closeapp')).status).toBe(200)
+    expect((await request(port, '/quit')).status).toBe(200)
     expect(await waitFor(() => {
       try {
         process.kill(pid, 0)

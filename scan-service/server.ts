@@ -19,7 +19,7 @@ export interface ServerOptions {
   port: number
   secret: string
   routes: Record<string, RouteHandler>
-  /** Called after the answer to "/closeapp" or "/quit" went out. */
+  /** Called after the answer to "/quit" went out. */
   onQuit(): void
   log?: (line: string) => void
 }
@@ -80,7 +80,7 @@ export function startServer(opts: ServerOptions): Promise<ServiceServer> {
       .then(
         (body) => {
           send(res, 200, body)
-          if (path === '/closeapp' || path === '/quit') res.on('finish', () => opts.onQuit())
+          if (path === '/quit') res.on('finish', () => opts.onQuit())
         },
         (e: unknown) => {
           log(`${path} failed: ${(e as Error)?.stack ?? String(e)}`)

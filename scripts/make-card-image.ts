@@ -152,6 +152,8 @@ export function makeCardImage(o: CardOptions): PlantedFile[] {
   const allFolders = [...new Set(folders.flatMap((f) => f.split('/').slice(1).map((_, k, a) => '/' + a.slice(0, k + 1).join('/'))))].sort()
   const order = [...plan.keys()].sort((a, b) => Number(fragmented.has(a)) - Number(fragmented.has(b)))
   const spacers: string[] = []
+  /** Spacers that stay until the end; those of every other fragmented file go then, so its gaps read as free too. */
+  const lateSpacers: string[] = []
   const when = (i: number) => new Date(Date.UTC(2024, plan[i].n % 12, 1 + (plan[i].n % 27), 12, 0, 0))
 
   if (o.fs === 'fat32') {
@@ -166,16 +168,19 @@ export function makeCardImage(o: CardOptions): PlantedFile[] {
         // Holes: small spacers, every other one removed again, so this file is written across them.
         const holes = 4
         const piece = Math.max(4096, Math.ceil(data[i].length / holes / 4096) * 4096 / 2)
+        const late = [...fragmented].indexOf(i) % 2 === 1
         for (let k = 0; k < holes * 2; k++) {
           const s = `/tmp/spacer_${i}_${k}.tmp`
           img.put(s, noise(piece, i * 100 + k))
           if (k % 2 === 0) spacers.push(s)
+          else if (late) lateSpacers.push(s)
         }
         for (const s of spacers.splice(0)) img.del(s)
       }
       img.put(path(i), data[i], when(i))
     }
     for (const i of deleted) img.del(path(i))
+    for (const s of lateSpacers) img.del(s)
     if (o.quickFormat) quickFormatFat(o.out, 32, spc)
   } else {
     const w = ExfatWriter.format(o.out, o.sizeMiB * 1024 * 1024, 32768, 'CARD')
