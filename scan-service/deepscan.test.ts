@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fatImage, quickFormatFat, tempDir } from './test-support/images.js'
-import { docxFile, movie, noise, pdfFile, photo, sha256, zipFile, imageFile } from './test-support/media.js'
+import { docxFile, movie, noise, pdfFile, photo, sha256, zipFile, imageFile, streamedZip } from './test-support/media.js'
 import { startTestService, allFiles, type TestService } from './test-support/service.js'
 
 const planted: Array<{ name: string; data: Buffer; suffix: string; category: number; filetype: number }> = [
@@ -14,6 +14,7 @@ const planted: Array<{ name: string; data: Buffer; suffix: string; category: num
   { name: 'plain.pdf', data: pdfFile(20_000, 14), suffix: 'pdf', category: 4, filetype: 5 },
   { name: 'updated.pdf', data: pdfFile(12_000, 15, true), suffix: 'pdf', category: 4, filetype: 5 },
   { name: 'archive.zip', data: zipFile({ 'a.bin': noise(30_000, 16), 'b/c.txt': 'hello'.repeat(500) }), suffix: 'zip', category: 5, filetype: 4096 },
+  { name: 'streamed.zip', data: streamedZip(20), suffix: 'zip', category: 5, filetype: 4096 },
   { name: 'letter.docx', data: docxFile(17), suffix: 'docx', category: 4, filetype: 5 },
   { name: 'clip.mp4', data: movie('isom', 90_000, 18), suffix: 'mp4', category: 1, filetype: 256 },
   { name: 'clip.mov', data: movie('qt  ', 70_000, 19, false), suffix: 'mov', category: 1, filetype: 256 },

@@ -148,3 +148,15 @@ export function movie(brand: 'isom' | 'qt  ', dataBytes: number, seed: number, m
 export function randomName(): string {
   return randomBytes(4).toString('hex')
 }
+
+/** A ZIP written to a pipe: the zip tool cannot seek back, so the sizes follow each entry's data. */
+export function streamedZip(seed: number): Buffer {
+  const dir = tmp()
+  try {
+    writeFileSync(join(dir, 'a.bin'), noise(40_000, seed))
+    writeFileSync(join(dir, 'b.txt'), 'streamed '.repeat(300))
+    return execFileSync('zip', ['-q', '-0', '-', 'a.bin', 'b.txt'], { cwd: dir, maxBuffer: 1 << 26 })
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
