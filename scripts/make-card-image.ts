@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ExfatWriter, fatImage, quickFormatFat } from '../scan-service/test-support/images.js'
+import { ExfatWriter, fatImage, quickFormatFat, rewindFatAllocation } from '../scan-service/test-support/images.js'
 import { docxFile, movie, noise, pdfFile, photo, sha256, zipFile } from '../scan-service/test-support/media.js'
 
 export interface CardOptions {
@@ -176,6 +176,8 @@ export function makeCardImage(o: CardOptions): PlantedFile[] {
           else if (late) lateSpacers.push(s)
         }
         for (const s of spacers.splice(0)) img.del(s)
+        // mtools writes after the last cluster it allocated; sent back to the start, it fills the holes.
+        rewindFatAllocation(o.out)
       }
       img.put(path(i), data[i], when(i))
     }

@@ -37,9 +37,9 @@ export function score(outDir: string, manifest: Planted[]): Score {
       }
     }
   }
-  const bySha = new Map(manifest.map((f) => [f.sha256, f.path]))
+  const wanted = new Set(manifest.map((f) => f.sha256))
+  const seen = new Set<string>()
   const sizes = new Set(manifest.map((f) => f.size))
-  const anywhere = new Set<string>()
   let files = 0
   const walk = (d: string) => {
     for (const n of readdirSync(d)) {
@@ -49,12 +49,14 @@ export function score(outDir: string, manifest: Planted[]): Score {
       else {
         files++
         if (sizes.has(st.size)) {
-          const hit = bySha.get(hash(p))
-          if (hit) anywhere.add(hit)
+          const h = hash(p)
+          if (wanted.has(h)) seen.add(h)
         }
       }
     }
   }
   if (existsSync(outDir)) walk(outDir)
+  // Planted files with the same bytes count once each.
+  const anywhere = new Set(manifest.filter((f) => seen.has(f.sha256)).map((f) => f.path))
   return { exact, anywhere, files }
 }

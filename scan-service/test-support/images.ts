@@ -51,6 +51,21 @@ export function quickFormatFat(path: string, bits: 12 | 16 | 32, clusterSectors 
   execFileSync('mkfs.vfat', ['--invariant', '-F', String(bits), '-s', String(clusterSectors), path], { stdio: 'ignore' })
 }
 
+/** Points FAT32's next-free hint back at the first cluster, so the next file written fills the holes first. */
+export function rewindFatAllocation(path: string): void {
+  const fd = openSync(path, 'r+')
+  try {
+    const boot = Buffer.alloc(512)
+    readSync(fd, boot, 0, 512, 0)
+    const fsinfo = boot.readUInt16LE(48)
+    const hint = Buffer.alloc(4)
+    hint.writeUInt32LE(2, 0)
+    writeSync(fd, hint, 0, 4, fsinfo * boot.readUInt16LE(11) + 492)
+  } finally {
+    closeSync(fd)
+  }
+}
+
 // Partition tables -----------------------------------------------------------
 
 /** Writes an MBR with the given partitions (start and length in sectors) into sector 0 of `path`. */
@@ -281,10 +296,14 @@ export class ExfatWriter {
     const clusters = n > 0 ? this.allocate(n, opts.fragmented ?? false) : []
     this.setBits(clusters, true)
     if (opts.fragmented) this.writeFat(clusters)
-    clusters.forEach((c, k) => {
-      const part = data.subarray(k * this.boot.clusterSize, (k + 1) * this.boot.clusterSize)
-      writeSync(this.fd, part, 0, part.length, this.off(c))
-    })
+    if (!opts.fragmented && clusters.length > 0) {
+      writeSync(this.fd, data, 0, data.length, this.off(clusters[0]))
+    } else {
+      clusters.forEach((c, k) => {
+        const part = data.subarray(k * this.boot.clusterSize, (k + 1) * this.boot.clusterSize)
+        writeSync(this.fd, part, 0, part.length, this.off(c))
+      })
+    }
     this.place(dir, this.entrySet(name, 0x20, clusters[0] ?? 0, data.length, !opts.fragmented, opts.mtime ?? new Date(Date.UTC(2023, 4, 6, 7, 8, 10))))
     return clusters
   }
