@@ -12,20 +12,34 @@ export async function openImage(path: string): Promise<ImageReader> {
   try {
     const st = await fh.stat()
     let size = st.size
-    if (st.isBlockDevice() || st.isCharacterDevice() || size === 0) size = await deviceSize(fh, path)
-    return makeReader(fh, size)
+    const device = st.isBlockDevice() || st.isCharacterDevice()
+    if (device || size === 0) size = await deviceSize(fh, path)
+    // Raw disk nodes (macOS /dev/rdiskN) take only whole sectors at sector offsets.
+    return makeReader(fh, size, device ? 4096 : 1)
   } catch (e) {
     await fh.close().catch(() => {})
     throw e
   }
 }
 
-function makeReader(fh: fsp.FileHandle, size: number): ImageReader {
+function makeReader(fh: fsp.FileHandle, size: number, align: number): ImageReader {
   let closed = false
   async function readInto(buffer: Buffer, offset: number, length = buffer.length): Promise<number> {
     if (closed) throw new Error('image is closed')
     if (offset >= size || length <= 0) return 0
     const want = Math.min(length, buffer.length, size - offset)
+    if (align > 1 && (offset % align !== 0 || want % align !== 0)) {
+      const from = Math.floor(offset / align) * align
+      const to = Math.min(Math.ceil((offset + want) / align) * align, Math.ceil(size / align) * align)
+      const tmp = Buffer.allocUnsafe(to - from)
+      const got = await rawRead(tmp, from, to - from)
+      const n = Math.max(0, Math.min(want, got - (offset - from)))
+      tmp.copy(buffer, 0, offset - from, offset - from + n)
+      return n
+    }
+    return rawRead(buffer, offset, want)
+  }
+  async function rawRead(buffer: Buffer, offset: number, want: number): Promise<number> {
     let done = 0
     while (done < want) {
       const n = Math.min(MAX_PIECE, want - done)

@@ -200,6 +200,23 @@ describe.skipIf(!root)('recovery folder on small or scanned disks', () => {
     written.forEach((n) => expect(sha256(readFileSync(join(small, n)))).toBe(sha256(data[Number(n.slice(1, 3))])))
   })
 
+  it('reads a device node in whole aligned blocks and recovers from it byte-exact', async () => {
+    const w = ExfatWriter.format(join(dir, 'node.img'), 8 * 1024 * 1024, 4096)
+    data.forEach((d, k) => w.put(`/n${k}.bin`, d.subarray(0, 1000 + k * 777)))
+    w.close()
+    const loop = execFileSync('losetup', ['-f', '--show', w.path], { encoding: 'utf8' }).trim()
+    loops.push(loop)
+    await svc.scan(loop)
+    await svc.get('/selectwholefile', { select: 0 })
+    await svc.get('/selectchildall', { type: 0, check: true })
+    const out = join(dir, 'from-node')
+    mkdirSync(out)
+    expect((await svc.get('/setrecoverypath', { path: out })).body).toBe(0)
+    await svc.get('/recoveryfile')
+    await svc.engine.idle()
+    data.forEach((d, k) => expect(sha256(readFileSync(join(out, `n${k}.bin`)))).toBe(sha256(d.subarray(0, 1000 + k * 777))))
+  })
+
   it('answers 3 for a folder on the disk being scanned', async () => {
     const img = join(dir, 'ext4.img')
     execFileSync('truncate', ['-s', '8M', img])
