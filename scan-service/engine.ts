@@ -142,7 +142,20 @@ export function createEngine(opts: EngineOptions): Engine {
       orphan: false,
       deleted: e.deleted,
       extents: e.extents,
+      inline: e.inline,
     })
+  }
+
+  /** A found file's bytes into `fh`: from its extents, or from the record that holds them. */
+  async function writeFile(list: FoundList, reader: Target['reader'], id: number, fh: Awaited<ReturnType<typeof createUnique>>['fh'],
+    buf: Buffer, stop?: () => boolean, onBytes?: (n: number) => void): Promise<boolean> {
+    const inline = list.inline.get(id)
+    if (inline) {
+      await fh.write(inline, 0, inline.length, 0)
+      onBytes?.(inline.length)
+      return true
+    }
+    return copyExtents(reader, list.extents(id), fh, buf, stop, onBytes)
   }
 
   async function runScan(j: ScanJob): Promise<void> {
@@ -287,7 +300,7 @@ export function createEngine(opts: EngineOptions): Engine {
         out = await createUnique(dir, safeSegment(found.names[id]))
         const buf = Buffer.allocUnsafe(Math.min(COPY_BLOCK, Math.max(512, size)))
         let done = 0
-        const ok = await copyExtents(j.target.reader, found.extents(id), out.fh, buf, () => p.cancelled, (n) => {
+        const ok = await writeFile(found, j.target.reader, id, out.fh, buf, () => p.cancelled, (n) => {
           done += n
           p.progress = Math.min(99, Math.floor((100 * done) / Math.max(1, size)))
         })
@@ -370,7 +383,7 @@ export function createEngine(opts: EngineOptions): Engine {
         try {
           await fsp.mkdir(dir, { recursive: true })
           out = await createUnique(dir, safeSegment(list.names[id]))
-          await copyExtents(j.target.reader, list.extents(id), out.fh, buf)
+          await writeFile(list, j.target.reader, id, out.fh, buf)
           await out.fh.close()
           const t = list.mtime[id]
           if (t > 0) await fsp.utimes(out.path, new Date(t), new Date(t)).catch(() => {})

@@ -16,6 +16,8 @@ export interface NewFile {
   orphan: boolean
   deleted: boolean
   extents: Extent[]
+  /** The file's bytes when they live in file-system metadata rather than in extents. */
+  inline?: Buffer
 }
 
 export interface FilterState {
@@ -121,6 +123,8 @@ export class FoundList {
     4: new RunningOrder((a, b) => this.mtime[a] < this.mtime[b] || (this.mtime[a] === this.mtime[b] && a < b)),
     5: new RunningOrder((a, b) => this.size[a] < this.size[b] || (this.size[a] === this.size[b] && a < b)),
   }
+  /** Bytes of small files held in file-system records, by id. */
+  readonly inline = new Map<number, Buffer>()
   /** Carved files in order of their start: found again by the sector in their name. */
   private orphanIds: number[] = []
 
@@ -196,6 +200,7 @@ export class FoundList {
     sc[src]++
     this.totalSize += f.size
     if (f.orphan) this.orphanIds.push(i)
+    if (f.inline) this.inline.set(i, f.inline)
     this.count++
     this.orders[1].add(i)
     this.orders[4].add(i)

@@ -1,9 +1,9 @@
 // The file-system scan through the HTTP interface: names, folders, times,
 // deleted entries, and byte-exact recovery from FAT12/16/32 and exFAT images.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, utimesSync, rmSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { fatImage, ExfatWriter, tempDir } from './test-support/images.js'
+import { fatImage, ExfatWriter, tempDir, canMakeNtfs, ntfsImage } from './test-support/images.js'
 import { noise, photo, sha256, pdfFile } from './test-support/media.js'
 import { startTestService, allFiles, type TestService } from './test-support/service.js'
 
@@ -24,6 +24,8 @@ function corpus(seed: number): Planted[] {
     { path: '/DCIM/100CANON/Removed long name photo.jpg', data: photo(240, 180, seed + 2), deleted: true },
     { path: '/Documents/Crème brûlée recipe.pdf', data: pdfFile(9000, seed), deleted: true },
     { path: '/Documents/Notes from the meeting.txt', data: Buffer.from('minutes\n'.repeat(900)) },
+    // Small enough for NTFS to keep inside its record, across the record's sector boundary.
+    { path: '/Documents/short note.txt', data: Buffer.from('a short note '.repeat(46)) },
     { path: '/Documents/Deep/er/Nested file name.bin', data: noise(70_000, seed + 3) },
     { path: '/empty file.dat', data: Buffer.alloc(0) },
   ]
@@ -80,6 +82,21 @@ const cases: Array<{ fs: string; build(dir: string, files: Planted[]): string }>
       return w.path
     },
   },
+  // NTFS needs a FUSE mount through ntfs-3g to be written; left out where that is not possible.
+  ...(canMakeNtfs() ? [{
+    fs: 'NTFS',
+    build(dir: string, files: Planted[]) {
+      return ntfsImage(join(dir, 'ntfs.img'), 24 * 1024 * 1024, (m) => {
+        for (const f of files) {
+          const p = join(m, f.path)
+          mkdirSync(join(p, '..'), { recursive: true })
+          writeFileSync(p, f.data)
+          utimesSync(p, when, when)
+        }
+        for (const f of files) if (f.deleted) rmSync(join(m, f.path))
+      })
+    },
+  }] : []),
 ]
 
 describe.each(cases)('quick scan of $fs', ({ fs, build }) => {

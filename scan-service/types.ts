@@ -49,6 +49,8 @@ export interface FoundEntry {
   deleted: boolean
   /** Where the bytes are, absolute image offsets, in file order. */
   extents: Extent[]
+  /** The bytes themselves, for a small file kept inside the file system's own records (NTFS resident data). */
+  inline?: Buffer
 }
 
 export interface DeepScanOptions {

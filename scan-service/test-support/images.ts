@@ -359,3 +359,34 @@ function setChecksum(set: Buffer): number {
   }
   return sum
 }
+
+// NTFS ------------------------------------------------------------------------
+
+/** Whether NTFS images can be made here: mkntfs and a FUSE mount through ntfs-3g (needs root). */
+export function canMakeNtfs(): boolean {
+  if (process.getuid?.() !== 0) return false
+  try {
+    execFileSync('mkntfs', ['--version'], { stdio: 'ignore' })
+    execFileSync('ntfs-3g', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * An NTFS image filled through ntfs-3g: `fill` gets the mount point; the image is
+ * unmounted before this returns.
+ */
+export function ntfsImage(path: string, bytes: number, fill: (mount: string) => void): string {
+  blankFile(path, bytes)
+  execFileSync('mkntfs', ['-F', '-Q', '-q', '-L', 'OSMIDNT', path], { stdio: 'ignore' })
+  const mount = mkdtempSync(join(os.tmpdir(), 'osmid-ntfs-'))
+  execFileSync('ntfs-3g', [path, mount], { stdio: 'ignore' })
+  try {
+    fill(mount)
+  } finally {
+    execFileSync('umount', [mount], { stdio: 'ignore' })
+  }
+  return path
+}
