@@ -1,6 +1,7 @@
 // Quick scan and deep scan against sleuthkit's tsk_recover -e and a bare read,
-// side by side on the same generated 1 GiB cards (FAT32, exFAT, and the FAT32
-// card after a quick format), from the page cache.
+// side by side on the same generated 1 GiB cards (FAT32, exFAT, NTFS, and the
+// FAT32 card after a quick format), from the page cache. NTFS cards are written
+// through ntfs-3g and need root.
 //
 //   npx tsc --outDir out/bench --rootDir . --module nodenext --moduleResolution nodenext \
 //     --target es2022 --strict --skipLibCheck --types node bench/scan-quick.ts
@@ -24,7 +25,7 @@ const data = resolve(import.meta.dirname, '..', '..', '..', 'bench', '.data', 's
 mkdirSync(data, { recursive: true })
 const GiB = 1024 ** 3
 
-function card(fs: 'fat32' | 'exfat', quickFormat = false): { image: string; manifest: PlantedFile[] } {
+function card(fs: 'fat32' | 'exfat' | 'ntfs', quickFormat = false): { image: string; manifest: PlantedFile[] } {
   const base = join(data, `card-${fs}-${sizeMiB}.img`)
   if (!existsSync(base) || !existsSync(base + '.json')) {
     process.stdout.write(`making ${base} ...\n`)
@@ -120,7 +121,7 @@ const median = async <T>(n: number, f: () => Promise<T> | T, key: (t: T) => numb
 }
 
 async function main(): Promise<void> {
-  for (const [fs, qf] of [['fat32', false], ['exfat', false], ['fat32', true]] as const) {
+  for (const [fs, qf] of [['fat32', false], ['exfat', false], ['ntfs', false], ['fat32', true]] as const) {
     const { image, manifest } = card(fs, qf)
     const size = statSync(image).size
     const live = manifest.filter((f) => !f.deleted).length

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeCardImage } from '../scripts/make-card-image.js'
-import { tempDir } from './test-support/images.js'
+import { canMakeNtfs, tempDir } from './test-support/images.js'
 import { score, type Planted } from './test-support/corpus.js'
 import { startTestService } from './test-support/service.js'
 
@@ -19,7 +19,7 @@ const haveTsk = (() => {
   }
 })()
 
-describe.each(['fat32', 'exfat'] as const)('generated %s card', (fs) => {
+describe.each(canMakeNtfs() ? (['fat32', 'exfat', 'ntfs'] as const) : (['fat32', 'exfat'] as const))('generated %s card', (fs) => {
   let dir: string
   let image: string
   let manifest: Planted[]

@@ -7,16 +7,16 @@
 //     --target es2022 --strict --skipLibCheck --types node scripts/make-card-image.ts
 //   node out/bench/scripts/make-card-image.js --out card.img --fs fat32 --size-mib 1024 --files 78
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ExfatWriter, fatImage, quickFormatFat, rewindFatAllocation } from '../scan-service/test-support/images.js'
+import { ExfatWriter, fatImage, ntfsImage, quickFormatFat, rewindFatAllocation } from '../scan-service/test-support/images.js'
 import { docxFile, movie, noise, pdfFile, photo, sha256, zipFile } from '../scan-service/test-support/media.js'
 
 export interface CardOptions {
   out: string
-  fs: 'fat32' | 'exfat'
+  fs: 'fat32' | 'exfat' | 'ntfs'
   sizeMiB: number
   files: number
   /** Deleted files out of `files`. */
@@ -184,6 +184,30 @@ export function makeCardImage(o: CardOptions): PlantedFile[] {
     for (const i of deleted) img.del(path(i))
     for (const s of lateSpacers) img.del(s)
     if (o.quickFormat) quickFormatFat(o.out, 32, spc)
+  } else if (o.fs === 'ntfs') {
+    // Written through ntfs-3g (a FUSE mount, as root); holes made the same way as on FAT.
+    ntfsImage(o.out, o.sizeMiB * 1024 * 1024, (m) => {
+      for (const f of allFolders) mkdirSync(join(m, f), { recursive: true })
+      mkdirSync(join(m, 'tmp'))
+      for (const i of order) {
+        if (fragmented.has(i)) {
+          const piece = Math.max(4096, Math.ceil(data[i].length / 8 / 4096) * 4096)
+          const late = [...fragmented].indexOf(i) % 2 === 1
+          for (let k = 0; k < 8; k++) {
+            const s = join(m, 'tmp', `spacer_${i}_${k}.tmp`)
+            writeFileSync(s, noise(piece, i * 100 + k))
+            if (k % 2 === 0) spacers.push(s)
+            else if (late) lateSpacers.push(s)
+          }
+          for (const s of spacers.splice(0)) rmSync(s)
+        }
+        const p = join(m, path(i))
+        writeFileSync(p, data[i])
+        utimesSync(p, when(i), when(i))
+      }
+      for (const i of deleted) rmSync(join(m, path(i)))
+      for (const s of lateSpacers) rmSync(s)
+    })
   } else {
     const w = ExfatWriter.format(o.out, o.sizeMiB * 1024 * 1024, 32768, 'CARD')
     for (const f of allFolders) w.mkdir(f)
@@ -207,7 +231,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const files = Number(arg('files', '78'))
   const m = makeCardImage({
     out: arg('out', 'card.img'),
-    fs: arg('fs', 'fat32') === 'exfat' ? 'exfat' : 'fat32',
+    fs: (['exfat', 'ntfs'] as const).find((f) => f === arg('fs', 'fat32')) ?? 'fat32',
     sizeMiB: Number(arg('size-mib', '1024')),
     files,
     deleted: Number(arg('deleted', String(Math.round((files * 43) / 78)))),
