@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import vm from 'node:vm'
-import { handlers, registerUpdaterEvents, resetAppState, updateFeedUrl } from './app.js'
+import { handlers, progressText, registerUpdaterEvents, resetAppState, updateFeedUrl } from './app.js'
 import { testContext } from '../../test/support/context.js'
 import { settingsDouble } from '../platform/settings/double.js'
 import { updaterDouble } from '../platform/updater/double.js'
@@ -189,6 +189,13 @@ describe('update client events', () => {
     updater.emit('update-downloaded', { version: '1.2.0', releaseNotes: null })
     expect(await percent()).toEqual({ percent: 100 })
     expect(ctx.log.text()).toContain('GetDownloadProgress 100')
+  })
+
+  it.each([
+    [0.29, '0.29'], [2.3, '2.30'], [57.58, '57.58'], [(29 / 10_000) * 100, '0.29'], [(1_130 / 100_000) * 100, '1.13'],
+    [66.666, '66.66'], [99.999, '99.99'], [100, '99.99'], [-1, '0.00'],
+  ])('reads a download at %s percent as %s', (percent, text) => {
+    expect(progressText(percent)).toBe(text)
   })
 
   it('answers a failed download with a non-zero code until the next attempt', async () => {

@@ -37,8 +37,9 @@ export function currentLanguage(ctx: HostContext): string {
 
 /** Two decimals, cut rather than rounded, and never 100 before the download is verified. */
 export function progressText(percent: number): string {
-  const cut = Math.floor(Math.max(0, percent) * 100) / 100
-  return Math.min(cut, 99.99).toFixed(2)
+  // Rounded to far below a hundredth first: 0.29 * 100 is 28.999999999999996 in floating point.
+  const hundredths = Math.floor(Number((Math.max(0, percent) * 100).toFixed(6)))
+  return (Math.min(hundredths, 9999) / 100).toFixed(2)
 }
 
 function notice(haveNewVersion: boolean, info: UpdateInfo | null): string {
