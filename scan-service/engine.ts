@@ -1,7 +1,7 @@
 // The service's one scan: target, phases and progress, the found list with its
 // selection and filter, and the preview and recovery jobs. Each HTTP path is one
 // small function in `routes`.
-import { promises as fsp } from 'node:fs'
+import { promises as fsp, mkdirSync, lstatSync, chmodSync, mkdtempSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import { join } from 'node:path'
@@ -71,9 +71,33 @@ export interface Engine {
   idle(): Promise<void>
 }
 
+/**
+ * The service's own temporary folder: previews hold the user's files, so it is
+ * one per user, readable by that user only, and never a folder someone else made.
+ */
+function privateTemp(): string {
+  const uid = process.getuid?.() ?? 0
+  const p = join(os.tmpdir(), `osmid-scan-${uid}`)
+  try {
+    mkdirSync(p, { mode: 0o700 })
+  } catch {
+    // there already
+  }
+  try {
+    const st = lstatSync(p)
+    if (st.isDirectory() && (process.getuid === undefined || st.uid === uid)) {
+      chmodSync(p, 0o700)
+      return p
+    }
+  } catch {
+    // fall through
+  }
+  return mkdtempSync(join(os.tmpdir(), 'osmid-scan-'))
+}
+
 export function createEngine(opts: EngineOptions): Engine {
   const { env, log } = opts
-  const tempRoot = env.OSMID_TEMP_DIR || join(os.tmpdir(), 'osmid-scan')
+  const tempRoot = env.OSMID_TEMP_DIR || privateTemp()
   const previewOpen = env.OSMID_PREVIEW_OPEN !== '0'
   const minTemp = (Number(env.OSMID_SCAN_MIN_TEMP_MB) >= 0 && env.OSMID_SCAN_MIN_TEMP_MB !== undefined && env.OSMID_SCAN_MIN_TEMP_MB !== '' ? Number(env.OSMID_SCAN_MIN_TEMP_MB) : 16) * 1024 * 1024
 
@@ -292,7 +316,7 @@ export function createEngine(opts: EngineOptions): Engine {
       let out: Awaited<ReturnType<typeof createUnique>> | null = null
       try {
         await fsp.rm(dir, { recursive: true, force: true })
-        await fsp.mkdir(dir, { recursive: true })
+        await fsp.mkdir(dir, { recursive: true, mode: 0o700 })
         if ((await freeBytes(dir)) < size + minTemp) {
           p.progress = PROGRESS.previewNoSpace
           return
