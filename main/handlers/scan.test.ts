@@ -230,6 +230,31 @@ describe('scan timer', () => {
     vi.advanceTimersByTime(1000)
     expect(await elapsed(ctx)).toBe(2500)
   })
+
+  it('keeps the timer paused while the scanned disk is lost', async () => {
+    const ctx = testContext({ port: svc.port })
+    await call(ctx, 'SetTargetPhysicalDisk', { PhysicalNumber: '/dev/sdb' })
+    await call(ctx, 'StartScan', { letter: '/dev/sdb1' })
+    vi.advanceTimersByTime(2500)
+    markDeviceLost()
+    expect(await elapsed(ctx)).toBe(2500)
+    vi.advanceTimersByTime(5000)
+    expect(await elapsed(ctx)).toBe(2500)
+  })
+
+  it('QuitScan sets the quit flag before "/stop", logs the reset and answers 0 with the service stopped', async () => {
+    const ctx = testContext({ port: closedPort })
+    const sentBeforeFlag: string[][] = []
+    ctx.disk.SetQuitFlag = () => void sentBeforeFlag.push(svc.paths())
+    expect(await call(ctx, 'QuitScan')).toEqual({ errorCode: 0, Msg: 'QuitScan', data: {} })
+    expect(ctx.log.text()).toContain('Timer reset.')
+
+    const up = testContext({ port: svc.port })
+    up.disk.SetQuitFlag = () => void sentBeforeFlag.push(svc.paths())
+    await call(up, 'QuitScan')
+    expect(sentBeforeFlag).toEqual([[], []])
+    expect(svc.paths()).toEqual(['/stop'])
+  })
 })
 
 describe('GetFileInfo', () => {
@@ -277,6 +302,29 @@ describe('GetProgressAndNewFiles', () => {
     svc.route('/getfiles', { body: { progress: 200103 } })
     expect((await call(testContext({ port: svc.port }), 'GetProgressAndNewFiles')).errorCode).toBe(200103)
     expect(await call(testContext({ port: closedPort }), 'GetProgressAndNewFiles')).toEqual({ errorCode: 1, Msg: 'service is not start', data: {} })
+  })
+})
+
+describe('logged lines', () => {
+  it('logs the target as given and in its raw form, and again once "/scan" was answered', async () => {
+    const ctx = testContext({ port: svc.port, app: { platform: 'darwin' } })
+    await call(ctx, 'SetTargetPhysicalDisk', { PhysicalNumber: '/dev/disk4' })
+    expect(ctx.log.lines.slice(1).map((l) => l.text)).toEqual(['PhysicalNumber /dev/disk4', 'selectdisk /dev/rdisk4'])
+    ctx.log.lines.length = 0
+    await call(ctx, 'StartScan', { letter: 'disk4s1' })
+    expect(ctx.log.text()).toContain('selectdisk /dev/rdisk4')
+  })
+
+  it('GetProgressAndNewFiles logs the body that GetFileInfo keeps out of the log', async () => {
+    svc.route('/getfiles', { body: { progress: 55, marker: 'from-getfiles' } })
+    const ctx = testContext({ port: svc.port })
+    await call(ctx, 'GetProgressAndNewFiles')
+    expect(ctx.log.text()).toContain('from-getfiles')
+  })
+
+  it('ScanSpecialDrive answers its name and sends nothing', async () => {
+    expect(await call(testContext({ port: svc.port }), 'ScanSpecialDrive')).toEqual({ errorCode: 0, Msg: 'ScanSpecialDrive', data: {} })
+    expect(svc.requests).toEqual([])
   })
 })
 
