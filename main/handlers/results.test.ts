@@ -76,7 +76,11 @@ describe('answers without a scan service', () => {
     ['SortFiles', { sort: 1 }, { errorCode: 0, Msg: '', data: {} }],
     ['SelectSingleFile', record, { errorCode: 0, Msg: '', data: {} }],
     ['SelectChildAll', { type: 1, bCheck: true }, { errorCode: 0, Msg: 'GetFileInfo', data: {} }],
+    ['SelectSingleFile_TD', { ...record, OrphanFile: true }, { errorCode: 0, Msg: '', data: {} }],
+    ['SelectWholeFile', { selected: true }, { errorCode: 0, Msg: '', data: {} }],
+    ['SelectAllFile', {}, { errorCode: 0, Msg: '', data: {} }],
     ['PreviewFile', record, { errorCode: 0, Msg: '', data: {} }],
+    ['PreviewFile_TD', { ...record, OrphanFile: true }, { errorCode: 0, Msg: '', data: {} }],
     ['CancelPreviewFile', {}, { errorCode: 0, Msg: '', data: {} }],
     ['GetInfoWhenSelect', {}, { errorCode: 0, Msg: '', data: {} }],
     ['GetFiles', { pagecount: 10, pageindex: 1 }, { errorCode: 1, Msg: 'service is not start', data: {} }],
@@ -101,6 +105,11 @@ describe('GetInfoWhenSelect and GetSelectState', () => {
   it('passes the selection info on as it came', async () => {
     svc.route('/getinfowhenselect', { body: { countofselected: 4, sizeofselected: 8192 } })
     expect(await call('GetInfoWhenSelect')).toEqual({ errorCode: 0, Msg: '', data: { countofselected: 4, sizeofselected: 8192 } })
+  })
+
+  it('answers empty data when the service answers an error status', async () => {
+    svc.route('/getinfowhenselect', { status: 500, body: { countofselected: 4 } })
+    expect(await call('GetInfoWhenSelect')).toEqual({ errorCode: 0, Msg: '', data: {} })
   })
 
   it('answers the library\'s select state', async () => {
