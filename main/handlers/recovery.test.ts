@@ -126,6 +126,12 @@ describe('SelectFolder', () => {
     expect(svc.requests).toHaveLength(0)
   })
 
+  it('logs the stored path', async () => {
+    const ctx = testContext({ port: svc.port, dialogs: dialogsDouble([parent]) })
+    await select(ctx)
+    expect(ctx.log.text()).toContain(`recoverpath ${path.join(parent, FOLDER)}`)
+  })
+
   it('keeps a chosen path with blanks and "&" whole', async () => {
     const odd = path.join(tmp, 'My Photos & more #2')
     fs.mkdirSync(odd)
@@ -155,6 +161,14 @@ describe('SelectRecoverPath', () => {
     expect(await handlers.SelectFolder(ctx, '{}')).toEqual({})
   })
 
+  it('leaves the last folder reply alone when the service replies', async () => {
+    const ctx = testContext({ port: svc.port, dialogs: dialogsDouble([parent, null]) })
+    const decided = await handlers.SelectFolder(ctx, '{}')
+    svc.route('/setrecoverypath', { body: 3 })
+    expect((await handlers.SelectRecoverPath(ctx, JSON.stringify({ recoverpath: folder }))).errorCode).toBe(100104)
+    expect(await handlers.SelectFolder(ctx, '{}')).toEqual(decided)
+  })
+
   it.each(['{}', '{"recoverpath":""}', '{"recoverpath":5}'])('rejects %s', async (text) => {
     await expect(handlers.SelectRecoverPath(testContext({ port: svc.port }), text)).rejects.toThrow()
     expect(svc.requests).toHaveLength(0)
@@ -169,6 +183,11 @@ describe('the recovery run', () => {
     expect(await handlers[name](testContext({ port: svc.port }), '{}')).toEqual({ errorCode: 0, Msg: '', data: {} })
     expect(svc.paths()).toEqual([p])
     expect(await handlers[name](testContext({ port: closedPort }), '{}')).toEqual({ errorCode: 0, Msg: '', data: {} })
+  })
+
+  it('SelectFile reads its parameter text: one that is not JSON rejects and sends nothing', async () => {
+    await expect(handlers.SelectFile(testContext({ port: svc.port }), 'not json')).rejects.toThrow()
+    expect(svc.requests).toHaveLength(0)
   })
 
   it('GetRecoverProgress passes the body on whole as progress', async () => {
