@@ -58,6 +58,7 @@ describe('listVolumes', () => {
       { index: 3, start: 73728 * 512, fsType: 'unknown' },
     ])
     expect(v[0]).toMatchObject({ length: 40960 * 512, label: 'FIRST' })
+    expect(v[1]).toMatchObject({ label: 'OSMIDEX' })
     expect(v[2].start + v[2].length).toBe(80 * MiB)
   })
 

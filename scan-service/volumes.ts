@@ -1,6 +1,6 @@
 // The volume layer: MBR (with extended partitions) and GPT into byte ranges.
 import type { ImageReader } from './types.js'
-import { probeFileSystem, type FsType } from './filesystems/boot.js'
+import { parseExfatBoot, probeFileSystem, type FsType } from './filesystems/boot.js'
 
 export interface Volume {
   /** 1.. in table order; 0 for a disk without a partition table. */
@@ -25,15 +25,28 @@ export async function listVolumes(reader: ImageReader): Promise<Volume[]> {
   const ranges = (await gptRanges(reader, mbr)) ?? (await mbrRanges(reader, mbr))
   if (!ranges || ranges.length === 0) {
     const fs = probeFileSystem(mbr)
-    return [{ index: 0, start: 0, length: reader.size, ...fs }]
+    const label = fs.label ?? (await exfatLabel(reader, 0, mbr))
+    return [{ index: 0, start: 0, length: reader.size, fsType: fs.fsType, ...(label ? { label } : {}) }]
   }
   const out: Volume[] = []
   for (const [i, r] of ranges.entries()) {
     const boot = await reader.read(r.start, SECTOR)
     const fs = probeFileSystem(boot)
-    out.push({ index: i + 1, start: r.start, length: r.length, fsType: fs.fsType, label: r.label ?? fs.label })
+    const label = r.label ?? fs.label ?? (await exfatLabel(reader, r.start, boot))
+    out.push({ index: i + 1, start: r.start, length: r.length, fsType: fs.fsType, ...(label ? { label } : {}) })
   }
   return out
+}
+
+/** exFAT keeps its label in a root-directory entry, not in the boot sector. */
+async function exfatLabel(reader: ImageReader, start: number, bootSector: Buffer): Promise<string | undefined> {
+  const boot = parseExfatBoot(bootSector)
+  if (!boot || boot.rootCluster < 2) return undefined
+  const root = await reader.read(start + boot.heapOffset + (boot.rootCluster - 2) * boot.clusterSize, Math.min(boot.clusterSize, 64 * 1024))
+  for (let o = 0; o + 32 <= root.length && root[o] !== 0; o += 32) {
+    if (root[o] === 0x83) return root.toString('utf16le', o + 2, o + 2 + Math.min(11, root[o + 1]) * 2) || undefined
+  }
+  return undefined
 }
 
 function hasBootSignature(b: Buffer): boolean {
