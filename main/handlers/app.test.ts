@@ -141,6 +141,22 @@ describe('update client events', () => {
     expect(JSON.parse(received[0][0] as string)).toEqual({ errorCode: 0, Msg: '', data: { haveNewVersion: true, version: '1.2.0', msg: n } })
   })
 
+  it('logs each outcome, the script it ran, the download readings and the finished download', () => {
+    const { w } = scriptWindow()
+    const updater = updaterDouble()
+    const ctx = testContext({ window: w, updater })
+    registerUpdaterEvents(ctx)
+    updater.emit('update-available', { version: '1.2.0', releaseNotes: 'notes' })
+    updater.emit('update-not-available', { version: '1.0.0', releaseNotes: null })
+    updater.emit('download-progress', { percent: 12.5, transferred: 0, total: 1 })
+    updater.emit('update-downloaded', { version: '1.2.0', releaseNotes: null })
+    const lines = ctx.log.lines.map((l) => l.text)
+    expect(lines.filter((l) => /^update-(not-)?available /.test(l))).toHaveLength(2)
+    expect(lines.filter((l) => l.startsWith('updateAvailable('))).toHaveLength(2)
+    expect(lines).toContain('download-progress 12.5')
+    expect(lines).toContain('update-downloaded')
+  })
+
   it('tells the page when no update is offered, and nothing on an error', () => {
     const { w, received } = scriptWindow()
     const updater = updaterDouble()
