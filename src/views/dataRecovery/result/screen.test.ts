@@ -151,6 +151,35 @@ describe('start', () => {
     native.uninstall()
   })
 
+  it.each([
+    ['answers: nothing follows it', true, []],
+    ['fails: the dropped reply is polled again and finishes', false, ['GetFileInfo', 'SetFilter', 'GetFileInfo']],
+  ])('on macOS a finishing reply that lands while QuitScan is out sends no SetFilter; then QuitScan %s', async (_name, quits, after) => {
+    const quit = deferred()
+    const poll = deferred()
+    let reply: () => unknown = () => info({ progress: 40 })
+    const native = installScan({ info: () => reply() }, { QuitScan: () => quit.promise.then(() => ({})) })
+    const { screen, state } = await running('darwin')
+    screen.stop()
+    await tick(1200)
+    // a row tick while paused polls once; its reply is still out when the user leaves
+    reply = () => poll.promise
+    await screen.checkboxChange(state.scanedData.allData[0], true)
+    const leaving = screen.handleClick(4)
+    const from = native.calls.length
+    poll.resolve(info({ progress: 100 }))
+    await tick(0)
+    expect(native.methods().slice(from)).toEqual([])
+    reply = () => info({ progress: 100 })
+    if (quits) quit.resolve(undefined)
+    else quit.reject(new Error('bridge down'))
+    await leaving
+    await tick(5000)
+    expect(native.methods().slice(from)).toEqual(after)
+    expect(state.complete).toBe(!quits)
+    native.uninstall()
+  })
+
   it('a failed QuitScan keeps the user on the screen and the start still runs', async () => {
     const native = installScan({}, { QuitScan: () => Promise.reject(new Error('bridge down')) })
     const { screen, view } = setup()

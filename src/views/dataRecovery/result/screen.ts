@@ -144,6 +144,7 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
   let leaving = false
   let startDeferred = false
   let stopDeferred = false
+  let pollDeferred = false
 
   function settleWaiters(error?: unknown) {
     const waiters = pauseWaiters
@@ -210,6 +211,11 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
       return
     }
     if (disposed) return
+    // a reply that lands while QuitScan is out is dropped, or the completion step would send SetFilter
+    if (leaving) {
+      pollDeferred = true
+      return
+    }
     const code = Number(res.errorCode)
     const data = res.data
     if (code !== 0) {
@@ -559,6 +565,10 @@ export function createResultScreen(options: { platform?: string; lang?: string; 
       if (startDeferred) {
         startDeferred = false
         runStart()
+      }
+      if (pollDeferred) {
+        pollDeferred = false
+        void getScanCount()
       }
       return
     }
