@@ -17,8 +17,11 @@ interface DirJob {
 
 export async function walkExfat(opts: WalkOptions): Promise<void> {
   const { reader, start } = opts
-  const boot = parseExfatBoot(await reader.read(start, 512))
-  if (!boot) throw new Error('not an exFAT volume')
+  const parsed = parseExfatBoot(await reader.read(start, 512))
+  if (!parsed) throw new Error('not an exFAT volume')
+  // A damaged boot sector may claim more clusters than the volume holds: believe the volume.
+  if (parsed.heapOffset >= opts.length || parsed.fatOffset >= opts.length) throw new Error('exFAT areas lie past the volume')
+  const boot = { ...parsed, clusterCount: Math.min(parsed.clusterCount, Math.floor((opts.length - parsed.heapOffset) / parsed.clusterSize)) }
   const fatBytes = await reader.read(start + boot.fatOffset, (boot.clusterCount + 2) * 4)
   const fat = new Uint32Array(boot.clusterCount + 2)
   for (let c = 0; c < fat.length && c * 4 + 4 <= fatBytes.length; c++) fat[c] = fatBytes.readUInt32LE(c * 4)

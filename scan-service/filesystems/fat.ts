@@ -19,8 +19,12 @@ interface DirJob {
 
 export async function walkFat(opts: WalkOptions): Promise<void> {
   const { reader, start } = opts
-  const bpb = parseFatBpb(await reader.read(start, 512))
-  if (!bpb) throw new Error('not a FAT volume')
+  const parsed = parseFatBpb(await reader.read(start, 512))
+  if (!parsed) throw new Error('not a FAT volume')
+  // A damaged boot sector may claim more clusters than the volume holds: believe the volume.
+  const clusterBytes = parsed.bytesPerSector * parsed.sectorsPerCluster
+  if (parsed.dataOffset >= opts.length) throw new Error('FAT data area lies past the volume')
+  const bpb = { ...parsed, clusterCount: Math.min(parsed.clusterCount, Math.floor((opts.length - parsed.dataOffset) / clusterBytes)) }
   const fat = await readFat(opts, bpb)
   const cs = bpb.bytesPerSector * bpb.sectorsPerCluster
   const maxCluster = bpb.clusterCount + 1
