@@ -63,6 +63,29 @@ describe('results screen', () => {
     expect(q('.left-aside [data-key="2"]')!.textContent).toContain('2')
   })
 
+  it('lays out the grid columns in order with their titles and widths, and dates as yyyy-MM-dd', async () => {
+    const time = new Date(2024, 4, 1, 23, 30).getTime()
+    native = installScan({ files: [file(1, { filetime: time })] })
+    const w = await mountScreen()
+    const heads = qa('.file-grid thead th').map((th) => th.textContent!.trim())
+    expect(heads).toEqual(['', 'Name', 'Path', 'Date Modified', 'Type', 'Size', 'Action'])
+    const grid = w.findComponent({ name: 'ElTable' }).vm as unknown as {
+      store: { states: { columns: { value: { property?: string; width?: number | string }[] } } }
+    }
+    const cols = grid.store.states.columns.value.map((c) => [c.property ?? '', c.width === undefined ? 'flexible' : Number(c.width)])
+    expect(cols).toEqual([
+      ['', 67],
+      ['filename', 'flexible'],
+      ['filepath', 'flexible'],
+      ['filetime', 180],
+      ['filetype', 180],
+      ['filesize', 180],
+      ['operate', 100],
+    ])
+    await tick(4000)
+    expect(q('.file-grid tbody tr')!.textContent).toContain('2024-05-01')
+  })
+
   it('returns the pager to page 1 with 30 rows on a filter change', async () => {
     native = installScan({ countoffilter: 95 })
     const w = await mountScreen()
