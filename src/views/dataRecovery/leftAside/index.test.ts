@@ -38,6 +38,27 @@ describe('category sidebar', () => {
     w.unmount()
   })
 
+  it('lists the eight categories in key order with their texts and icons', () => {
+    const { w } = mountAside()
+    const shown = w.findAll('.aside-item').map((li) => [
+      Number(li.attributes('data-key')),
+      li.find('.aside-label').text(),
+      li.find('.aside-icon').classes().find((c) => c.startsWith('icon-icon-')),
+    ])
+    expect(shown).toEqual([
+      [0, 'All Files', 'icon-icon-wenjian'],
+      [1, 'Video', 'icon-icon-shipin'],
+      [2, 'Photo', 'icon-icon-tupian'],
+      [3, 'Audio', 'icon-icon-yinpin'],
+      [4, 'Document', 'icon-icon-wendang'],
+      [5, 'Others', 'icon-icon-qita'],
+      [6, 'Sourced Files', 'icon-icon-wenjian'],
+      [7, 'Unsourced Files', 'icon-icon-wenjian'],
+    ])
+    expect(w.find('.aside-back').text()).toBe('Back to Home')
+    w.unmount()
+  })
+
   it('itemChange moves the highlight without raising an event', async () => {
     const { w } = mountAside()
     ;(w.vm as unknown as { itemChange(i: { key: number }): void }).itemChange({ key: 4 })

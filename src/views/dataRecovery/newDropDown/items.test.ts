@@ -18,6 +18,14 @@ describe('menu lists', () => {
     ])
   })
 
+  it.each([
+    ['sortItems', ['sort_name_forward', 'sort_name_backward', 'sort_time_forward', 'sort_time_backward', 'sort_size_forward', 'sort_size_backward']],
+    ['mtTimeItems', ['filt_all', 'filt_today', 'filt_yesterday', 'filt_week', 'filt_month', 'filt_quarter', 'filt_year', 'filt_unknown']],
+    ['typeItems', ['files', 'filt_video', 'filt_Photo', 'filt_sound', 'filt_file', 'filt_others']],
+  ] as const)('%s names its entries in key order', (list, names) => {
+    expect(menuItems(list, echo).map((i) => i.name)).toEqual(names.map((n) => `T:scan.scan_list_${n}`))
+  })
+
   it('before any suffix arrives entries 1-3 carry an empty sub-menu and 0, 4, 5 none', () => {
     const subs = menuItems('typeItems', echo, {}).map((i) => i.submenu)
     expect(subs).toEqual([undefined, [], [], [], undefined, undefined])
