@@ -57,6 +57,12 @@ async function openApp(native: NativeTable, storage: Record<string, string> = {}
   return handle.page
 }
 
+/** A screen to look at by eye, taken once the dialogs' opening fade is over. */
+async function look(page: Page, name: string) {
+  await new Promise((r) => setTimeout(r, 400))
+  await page.screenshot({ path: join(lookDir, name) as `${string}.png` })
+}
+
 const callsOf = async (method: string) => (await handle!.calls()).filter((c: NativeCall) => c.method === method)
 
 describe('side panels from the top bar', () => {
@@ -72,24 +78,24 @@ describe('side panels from the top bar', () => {
       '(5) Compatibility',
       '(6) Solutions for Issues',
     ])
-    const look = await page.$eval('.help-dialog', (el) => ({
+    const size = await page.$eval('.help-dialog', (el) => ({
       width: el.getBoundingClientRect().width,
       body: el.querySelector('.panel-body')!.getBoundingClientRect().height,
       menu: el.querySelector('.menu')!.getBoundingClientRect().width,
     }))
-    expect(look).toEqual({ width: 862, body: 540, menu: 294 })
+    expect(size).toEqual({ width: 862, body: 540, menu: 294 })
     await page.click('[data-test="help-menu"] li[data-key="3"]')
     await page.waitForFunction(() => document.querySelectorAll('img.shot').length === 4)
     // every screenshot of the section loads
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.shot')].every((i) => i.complete && i.naturalWidth > 0))
-    await handle!.screenshot(join(lookDir, 'help.png'))
+    await look(handle!.page, 'help.png')
     await page.click('.help-dialog .el-dialog__headerbtn')
     await noLayers(page)
 
     await page.click('[data-test="btn-setting"]')
     await waitVisible(page, '.setting-dialog')
     expect(await text(page, '.setting-dialog .el-dialog__title')).toBe('Settings')
-    await handle!.screenshot(join(lookDir, 'setting-general.png'))
+    await look(handle!.page, 'setting-general.png')
     await page.click('[data-test="setting-language"]')
     await waitVisible(page, '.el-select-dropdown__item')
     const labels = await page.$$eval('.el-select-dropdown__item', (els) => els.map((e) => e.textContent?.trim()))
@@ -114,13 +120,13 @@ describe('side panels from the top bar', () => {
     await waitVisible(page, '[data-test="setting-about"]')
     expect(await text(page, '[data-test="setting-copyright"]')).toContain('2024')
     expect(await text(page, '[data-test="setting-version"]')).toContain('1.0.0')
-    await handle!.screenshot(join(lookDir, 'setting-about.png'))
+    await look(handle!.page, 'setting-about.png')
     await page.click('[data-test="setting-privacy"]')
     await waitVisible(page, '.policy-dialog')
     // edition "us": the English policy whatever the interface language
     expect(await text(page, '.policy-dialog .el-dialog__title')).toBe('Privacy Policy')
     expect(await text(page, '.policy-dialog [data-key="settings_privacy_item1"]')).toMatch(/^Article 1 How We Collect/)
-    await handle!.screenshot(join(lookDir, 'policy.png'))
+    await look(handle!.page, 'policy.png')
     await page.click('.policy-dialog .el-dialog__headerbtn')
     await page.waitForFunction(() => (document.querySelector('.policy-dialog')?.getBoundingClientRect().width ?? 0) === 0)
     await page.click('[data-test="setting-home"]')
@@ -146,7 +152,7 @@ describe('side panels from the top bar', () => {
     await page.waitForFunction(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls.some((c) => c.method === 'GetNetworkState'))
     expect(await page.$eval('.update-dialog .dialogContainer', (e) => e.getAttribute('data-step'))).toBe('1')
     expect(await page.$eval('.update-dialog', (e) => e.getBoundingClientRect().width)).toBe(412)
-    await handle!.screenshot(join(lookDir, 'update-checking.png'))
+    await look(handle!.page, 'update-checking.png')
     // what the host runs when the feed answers
     const notice = JSON.stringify({ errorCode: 0, Msg: '', data: { haveNewVersion: true, version: '1.1.0', msg: JSON.stringify(['Faster "deep" scan\nFewer crashes', 'New icons']) } })
     await page.evaluate(`updateAvailable(${JSON.stringify(notice)})`)
@@ -154,15 +160,15 @@ describe('side panels from the top bar', () => {
     expect(await page.$eval('.update-dialog', (e) => e.getBoundingClientRect().width)).toBe(656)
     expect(await text(page, '[data-test="update-notes"]')).toContain('Faster "deep" scan')
     expect(await page.$eval('[data-test="update-notes"]', (e) => Math.round(e.getBoundingClientRect().height))).toBe(314)
-    await handle!.screenshot(join(lookDir, 'update-new.png'))
+    await look(handle!.page, 'update-new.png')
     const t0 = Date.now()
     await page.click('[data-test="update-now"]')
     await page.waitForFunction(() => document.querySelector('[data-test="update-percentage"]')?.textContent === '42.5%', { timeout: 5000 })
-    await handle!.screenshot(join(lookDir, 'update-downloading.png'))
+    await look(handle!.page, 'update-downloading.png')
     await page.waitForFunction(() => document.querySelector('.update-dialog .dialogContainer')?.getAttribute('data-step') === '7', { timeout: 10_000 })
     expect(Date.now() - t0).toBeGreaterThanOrEqual(5000)
     expect(await text(page, '.update-dialog .el-dialog__title')).toBe('Warning')
-    await handle!.screenshot(join(lookDir, 'update-ready.png'))
+    await look(handle!.page, 'update-ready.png')
     // 42.50, then 100, then the poll that finds 100 already read
     expect(await callsOf('GetDownloadProgress')).toHaveLength(3)
     await page.click('[data-test="install-now"]')
@@ -258,7 +264,7 @@ describe('feedback with the loopback feedback service', () => {
 
     await page.type('[data-test="feedback-contact"]', 'user@example.com')
     await page.type('[data-test="feedback-description"]', 'The deep scan stops at 40 percent.')
-    await page.screenshot({ path: join(lookDir, 'feedback.png') })
+    await look(page, 'feedback.png')
     await page.click('[data-test="feedback-submit"]')
     await page.waitForFunction(() => !!document.querySelector('.el-message--success'), { timeout: 10_000 })
     const sent = (await calls()).filter((c) => c.method === 'SendFeedback')
