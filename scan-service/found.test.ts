@@ -100,6 +100,19 @@ describe('found list pages', () => {
     },
   )
 
+  it('keeps a sorted page right when files that fail the filter arrive after it', () => {
+    const grown = new FoundList()
+    const photos = makeFiles(9000, 5).filter((f) => f.category === 2)
+    const others = makeFiles(9000, 6).filter((f) => f.category !== 2)
+    const filter = { sort: 1, type: 2, time: 0, size: 0, suffix: '' }
+    grown.setFilter(filter)
+    photos.forEach((f) => grown.add(f))
+    expect(grown.page(1, 30).countoffilter).toBe(photos.length)
+    others.forEach((f) => grown.add(f))
+    const want = reference([...photos, ...others], filter)
+    expect(grown.page(3, 30).files.map((r) => r.uniqueid)).toEqual(want.slice(60, 90))
+  })
+
   it('takes in files found after a page was asked for', () => {
     const more = makeFiles(3000, 99)
     const grown = new FoundList()

@@ -77,7 +77,7 @@ interface View {
   ids: Uint32Array
   length: number
   /** The filtered ids in one sort order, made for the view as it stood at `length`. */
-  sorted?: { sort: number; length: number; ids: Uint32Array }
+  sorted?: { sort: number; length: number; count: number; ids: Uint32Array }
 }
 
 export class FoundList {
@@ -95,7 +95,6 @@ export class FoundList {
   orphan = new Uint8Array(0)
   deleted = new Uint8Array(0)
   selected = new Uint8Array(0)
-  start = new Float64Array(0)
   extFirst = new Uint32Array(0)
   extCount = new Uint32Array(0)
   private extStart = new Float64Array(0)
@@ -141,7 +140,6 @@ export class FoundList {
     this.orphan = Grow.u8(this.orphan, cap)
     this.deleted = Grow.u8(this.deleted, cap)
     this.selected = Grow.u8(this.selected, cap)
-    this.start = Grow.f64(this.start, cap)
     this.extFirst = Grow.u32(this.extFirst, cap)
     this.extCount = Grow.u32(this.extCount, cap)
     this.cap = cap
@@ -176,7 +174,6 @@ export class FoundList {
     this.orphan[i] = f.orphan ? 1 : 0
     this.deleted[i] = f.deleted ? 1 : 0
     this.selected[i] = 0
-    this.start[i] = f.extents.length > 0 ? f.extents[0].start : -1
     const need = this.extUsed + f.extents.length
     if (need > this.extStart.length) {
       const cap = Math.max(1024, this.extStart.length * 2, need)
@@ -206,6 +203,11 @@ export class FoundList {
     this.orders[4].add(i)
     this.orders[5].add(i)
     return i
+  }
+
+  /** Offset of the file's first byte on the image, -1 for a file without extents. */
+  firstByte(i: number): number {
+    return this.extCount[i] > 0 ? this.extStart[this.extFirst[i]] : -1
   }
 
   extents(i: number): Extent[] {
@@ -259,10 +261,10 @@ export class FoundList {
       let hi = ids.length
       while (lo < hi) {
         const mid = (lo + hi) >> 1
-        if (this.start[ids[mid]] < start) lo = mid + 1
+        if (this.firstByte(ids[mid]) < start) lo = mid + 1
         else hi = mid
       }
-      for (let k = lo; k < ids.length && this.start[ids[k]] === start; k++) if (this.names[ids[k]] === name) return ids[k]
+      for (let k = lo; k < ids.length && this.firstByte(ids[k]) === start; k++) if (this.names[ids[k]] === name) return ids[k]
     }
     for (const id of this.orphanIds) if (this.names[id] === name) return id
     return -1
@@ -423,7 +425,8 @@ export class FoundList {
   /** The view's ids in the ascending order of the sort's key: the global order with the filter laid over it. */
   private sortedView(v: View, sort: number): Uint32Array {
     const base = sort <= 2 ? 1 : sort <= 4 ? 4 : 5
-    if (v.sorted && v.sorted.sort === base && v.sorted.length === v.length) return v.sorted.ids
+    // Made for the list as it stood: a view over the global order is only good while no file came since.
+    if (v.sorted && v.sorted.sort === base && v.sorted.length === v.length && v.sorted.count === this.count) return v.sorted.ids
     const all = this.order(base)
     let ids: Uint32Array
     if (v.length === this.count) {
@@ -435,7 +438,7 @@ export class FoundList {
       let n = 0
       for (let k = 0; k < all.length && n < v.length; k++) if (mark[all[k]] === 1) ids[n++] = all[k]
     }
-    v.sorted = { sort: base, length: v.length, ids }
+    v.sorted = { sort: base, length: v.length, count: this.count, ids }
     return ids
   }
 }
@@ -447,7 +450,11 @@ export class FoundList {
  * little at a time, and a request finds the order ready.
  */
 export class RunningOrder {
+  // The sorted run lives in `run[0..length)`; merges write into `spare` and the two swap,
+  // so a flush makes no garbage.
   private run = new Uint32Array(0)
+  private spare = new Uint32Array(0)
+  private length = 0
   private pending: number[] = []
 
   /** `before(a, b)`: a sorts before b; ties must be broken by id. */
@@ -463,15 +470,17 @@ export class RunningOrder {
     const before = this.before
     const batch = Uint32Array.from(this.pending).sort((a, b) => (before(a, b) ? -1 : 1))
     this.pending = []
+    const n = this.length + batch.length
+    if (this.spare.length < n) this.spare = new Uint32Array(Math.max(n, this.spare.length * 2, 8192))
     const a = this.run
-    const out = new Uint32Array(a.length + batch.length)
+    const out = this.spare
     let from = 0
     let k = 0
     for (let j = 0; j < batch.length; j++) {
       const id = batch[j]
-      // First position in a[from..] whose entry sorts after id.
+      // First position in a[from..length) whose entry sorts after id.
       let lo = from
-      let hi = a.length
+      let hi = this.length
       while (lo < hi) {
         const mid = (lo + hi) >>> 1
         if (before(a[mid], id)) lo = mid + 1
@@ -482,12 +491,15 @@ export class RunningOrder {
       out[k++] = id
       from = lo
     }
-    out.set(a.subarray(from), k)
+    out.set(a.subarray(from, this.length), k)
+    this.spare = a
     this.run = out
+    this.length = n
   }
 
+  /** The ids in order; valid until the next add. */
   all(): Uint32Array {
     this.flush()
-    return this.run
+    return this.run.subarray(0, this.length)
   }
 }
