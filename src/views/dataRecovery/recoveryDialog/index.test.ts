@@ -57,6 +57,28 @@ afterEach(() => {
 })
 
 describe('recovery dialog', () => {
+  it.each([
+    [1, 1, 'public.gegeral_recovery', ['scan.scan_list_back_tips1', 'scan.scan_list_back_tips2']],
+    [2, 1, 'scan.scan_list_back_title', ['scan.scan_list_recovery_tips']],
+    [4, 1, 'public.gegeral_title_warm', ['scan.scan_list_lost_tips']],
+    [3, 1, 'recovery.recovery_save_target', ['recovery.recovery_save_target_name', 'public.gegeral_dropdown', 'recovery.recovery_save_target_tips']],
+    [3, 2, 'public.gegeral_recovery', ['recovery.recovery_progress_tips']],
+    [3, 3, 'public.gegeral_recovery', ['recovery.recovery_result_success', 'recovery.recovery_result_fail', 'recovery.recovery_result_check']],
+    [3, 4, 'error.error_spase_low', ['error.error_recovery_spase_low', 'error.error_storage_disk_name']],
+    [3, 5, 'public.gegeral_recovery', ['error.error_recovery_no_access']],
+  ])('status %s step %s shows its title and texts', async (st, step, title, texts) => {
+    const w = mountWithApp(Parent, { attachTo: document.body })
+    status.value = st
+    const flow = (w.findComponent(recoveryDialog).vm as unknown as { flow: { state: { step: number } } }).flow
+    flow.state.step = step
+    visible.value = true
+    await tick(0)
+    const t = (key: string) => w.vm.$t(key) as string
+    expect(dialogEl()!.querySelector('.recovery-title')!.textContent).toBe(t(title))
+    for (const key of texts) expect(dialogEl()!.textContent).toContain(t(key))
+    w.unmount()
+  })
+
   it('cancel asks the parent to close, and reopening shows step 1 with an empty folder box', async () => {
     const w = mountWithApp(Parent, { attachTo: document.body })
     visible.value = true
