@@ -314,6 +314,21 @@ describe('the dialog', () => {
     expect(native.callsOf('SendFeedback')[0].params.isUpload).toBe(false)
   })
 
+  it('signs afresh at each opening, so a dialog kept for long does not send a stale timestamp', async () => {
+    await openDialog()
+    const first = new URL(vmOf().upload.action).searchParams.get('timestamp')
+    vmOf().handleClose()
+    await nextTick()
+    const later = Date.now() + 3_600_000
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later)
+    vmOf().dialogVisible = true
+    await vi.waitFor(() => expect(new URL(vmOf().upload.action).searchParams.get('timestamp')).toBe(String(Math.floor(later / 1000))))
+    clock.mockRestore()
+    expect(first).not.toBe(String(Math.floor(later / 1000)))
+    await choose(fileOf('a.png'))
+    expect(FakeXhr.sent[0].url).toBe(vmOf().upload.action)
+  })
+
   it('the button stays busy from the press until the answer', async () => {
     let release!: () => void
     await openDialog({ SendFeedback: () => new Promise((r) => (release = () => r(ok()))) })
