@@ -113,6 +113,23 @@ describe('scan control', () => {
     }
   })
 
+  it('takes the last of two scans asked for at once, with only its own files', async () => {
+    const svc = await startTestService()
+    try {
+      const a = card(dir, 'six.img')
+      const b = card(dir, 'seven.img', true)
+      await Promise.all([svc.get('/scan', { device: a, logicaldevice: '-' }), svc.get('/scan', { device: b, logicaldevice: '-' })])
+      await svc.engine.idle()
+      const s = (await svc.get('/getfileinfo')).body
+      expect(s).toMatchObject({ progress: 100, countofknown: 6 })
+      await svc.get('/setfilter', { filter_sort: 1, filter_time: 0, filter_type: 6, filter_size: 0, filter_special_typename: '' })
+      const names = (await svc.get('/getfiles', { pagecount: 30, pageindex: 1 })).body.files.map((f: any) => f.filename)
+      expect(names).toEqual(['apple.jpg', 'extra.txt', 'Mango.png', 'report.pdf', 'song.mp3', 'zebra.jpg'])
+    } finally {
+      await svc.close()
+    }
+  })
+
   it('hands the quick phase over to the deep phase without going back', async () => {
     const svc = await startTestService()
     try {

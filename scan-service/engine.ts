@@ -39,6 +39,8 @@ export interface EngineOptions {
 
 interface ScanJob {
   target: Target
+  /** The list this scan fills: a later scan's list is another one. */
+  list: FoundList
   stopped: boolean
   paused: boolean
   wake: Array<() => void>
@@ -153,10 +155,10 @@ export function createEngine(opts: EngineOptions): Engine {
     return j.stopped
   }
 
-  function addEntry(e: FoundEntry, volumePrefix: string): void {
+  function addEntry(list: FoundList, e: FoundEntry, volumePrefix: string): void {
     const suffix = suffixOf(e.name)
     const kind = kindOfSuffix(suffix)
-    found.add({
+    list.add({
       name: e.name,
       path: volumePrefix === '' ? e.path : e.path === '/' ? volumePrefix : volumePrefix + e.path,
       size: e.size,
@@ -197,7 +199,7 @@ export function createEngine(opts: EngineOptions): Engine {
           start: v.start,
           length: v.length,
           onEntry: (e) => {
-            addEntry(e, prefix)
+            addEntry(j.list, e, prefix)
             if (e.extents.length === 0) return
             if (e.deleted) known.push({ start: e.extents[0].start, length: Math.min(e.extents[0].length, 65536) })
             else known.push(...e.extents)
@@ -212,7 +214,7 @@ export function createEngine(opts: EngineOptions): Engine {
       }
     }
     if (j.stopped) return
-    log(`quick scan: ${found.count} entries in ${Date.now() - started} ms`)
+    log(`quick scan: ${j.list.count} entries in ${Date.now() - started} ms`)
     j.progress = QUICK_SHARE
     j.deep = true
     const total = Math.max(1, t.carveEnd - t.carveStart)
@@ -223,7 +225,7 @@ export function createEngine(opts: EngineOptions): Engine {
       end: t.carveEnd,
       known,
       onFile: (f) => {
-        found.add({
+        j.list.add({
           name: `f${Math.floor(f.start / 512)}.${f.suffix}`,
           path: '',
           size: f.size,
@@ -244,12 +246,20 @@ export function createEngine(opts: EngineOptions): Engine {
     })
     if (j.stopped) return
     const ms = Date.now() - deepStarted
-    log(`deep scan: ${found.count} entries, ${(total / 1048576 / Math.max(ms / 1000, 0.001)).toFixed(0)} MiB/s`)
+    log(`deep scan: ${j.list.count} entries, ${(total / 1048576 / Math.max(ms / 1000, 0.001)).toFixed(0)} MiB/s`)
     j.progress = 100
     j.finished = true
   }
 
-  async function startScan(device: string, logical: string): Promise<void> {
+  // One start at a time: a second "/scan" waits for the first to have begun, then replaces it.
+  let starting: Promise<void> = Promise.resolve()
+  function startScan(device: string, logical: string): Promise<void> {
+    const next = starting.catch(() => {}).then(() => replaceScan(device, logical))
+    starting = next
+    return next
+  }
+
+  async function replaceScan(device: string, logical: string): Promise<void> {
     // A recovery or preview still reading the old target ends first: its reader closes below.
     recovery.stop = true
     preview.cancelled = true
@@ -260,7 +270,7 @@ export function createEngine(opts: EngineOptions): Engine {
     found = new FoundList()
     await clearPreviews()
     const target = await openTarget(device, logical)
-    const j: ScanJob = { target, stopped: false, paused: false, wake: [], progress: 0, deep: false, finished: false, failure: 0, lastTempCheck: 0 }
+    const j: ScanJob = { target, list: found, stopped: false, paused: false, wake: [], progress: 0, deep: false, finished: false, failure: 0, lastTempCheck: 0 }
     job = j
     running = runScan(j).catch((e: unknown) => {
       log(`scan failed: ${(e as Error)?.stack ?? String(e)}`)
