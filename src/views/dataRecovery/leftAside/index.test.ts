@@ -84,6 +84,20 @@ describe('category sidebar', () => {
     }).not.toThrow()
   })
 
+  it('a hook run after the sidebar is gone reaches no listener', () => {
+    const onGoBack = vi.fn()
+    const onGoLost = vi.fn()
+    const w = mountWithApp(leftAside, { props: { fileData: [], onGoBack, onGoLost } })
+    const hooks = window as unknown as { goBack: () => void; goLost: () => void }
+    hooks.goLost()
+    expect(onGoLost).toHaveBeenCalledOnce()
+    w.unmount()
+    hooks.goBack()
+    hooks.goLost()
+    expect(onGoBack).not.toHaveBeenCalled()
+    expect(onGoLost).toHaveBeenCalledOnce()
+  })
+
   it('shows one entry tooltip 100 ms after the pointer enters', async () => {
     const { w } = mountAside()
     const vm = w.vm as unknown as { tooltipKey: number | null }
