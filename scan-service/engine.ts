@@ -4,7 +4,7 @@
 import { promises as fsp, mkdirSync, lstatSync, chmodSync, mkdtempSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import os from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { openTarget, type Target } from './devices.js'
 import { cachedReader } from './image.js'
 import { walkVolume, canWalk } from './filesystems/index.js'
@@ -409,14 +409,28 @@ export function createEngine(opts: EngineOptions): Engine {
     recoveryRunning = (async () => {
       await prev.catch(() => {})
       const buf = Buffer.allocUnsafe(COPY_BLOCK)
+      // Run with rights to read raw disks, the service would leave root's files in the user's
+      // folder: what it creates there goes to the folder's owner.
+      const owner = process.getuid?.() === 0 ? await fsp.stat(root).then((st) => (st.uid === 0 ? null : st), () => null) : null
+      const give = async (p: string) => {
+        if (owner) await fsp.lchown(p, owner.uid, owner.gid).catch(() => {})
+      }
       let processed = 0
       for (const id of ids) {
         if (r.stop) break
         const dir = list.orphan[id] ? root : safeFolder(root, list.paths[list.pathId[id]])
         let out: Awaited<ReturnType<typeof createUnique>> | null = null
         try {
-          await fsp.mkdir(dir, { recursive: true })
+          const made = await fsp.mkdir(dir, { recursive: true })
+          if (made && owner) {
+            // Every folder from the first one made down to the file's.
+            for (let d = dir; d.length >= made.length; d = dirname(d)) {
+              await give(d)
+              if (d === made) break
+            }
+          }
           out = await createUnique(dir, safeSegment(list.names[id]))
+          await give(out.path)
           await writeFile(list, j.target.reader, id, out.fh, buf)
           await out.fh.close()
           const t = list.mtime[id]

@@ -217,6 +217,21 @@ describe.skipIf(!root)('recovery folder on small or scanned disks', () => {
     data.forEach((d, k) => expect(sha256(readFileSync(join(out, `n${k}.bin`)))).toBe(sha256(d.subarray(0, 1000 + k * 777))))
   })
 
+  it('gives what it writes to the owner of the recovery folder when it runs as root', async () => {
+    await scanData()
+    const out = join(dir, 'owned')
+    mkdirSync(out)
+    execFileSync('chown', ['1234:2345', out])
+    await svc.get('/selectwholefile', { select: 0 })
+    const rec = (await svc.get('/getfiles', { pagecount: 1, pageindex: 1 })).body.files[0]
+    await svc.get('/selectsinglefile', { filetype: rec.filetype, filenum: rec.filenumber, select: 1, uniqueid: rec.uniqueid })
+    expect((await svc.get('/setrecoverypath', { path: out })).body).toBe(0)
+    await svc.get('/recoveryfile')
+    await svc.engine.idle()
+    const [name] = readdirSync(out)
+    expect(statSync(join(out, name))).toMatchObject({ uid: 1234, gid: 2345 })
+  })
+
   it('answers 3 for a folder on the disk being scanned', async () => {
     const img = join(dir, 'ext4.img')
     execFileSync('truncate', ['-s', '8M', img])
