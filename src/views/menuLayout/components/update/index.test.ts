@@ -141,6 +141,11 @@ describe('the updateAvailable hook', () => {
     expect(vmOf(w).step).toBe(5)
     hook()!(notice({ haveNewVersion: false }))
     expect(vmOf(w).step).toBe(3)
+    // the readings that follow, up to a complete download, do not take it on to the install step
+    native.set('GetDownloadProgress', () => ok({ percent: 100 }))
+    await advance(10_000)
+    expect(vmOf(w).step).toBe(3)
+    expect(isDownloadPolling()).toBe(false)
   })
 })
 
