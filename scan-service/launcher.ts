@@ -1,7 +1,7 @@
 // Starts the scan service as a lasting process of its own and ends at once.
 // Usage: OsmidRecoveryTool [path of OsmidDiskScan]
 import { spawn } from 'node:child_process'
-import { openSync, mkdirSync, realpathSync, constants, accessSync } from 'node:fs'
+import { openSync, mkdirSync, realpathSync, constants, accessSync, statSync, renameSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -52,6 +52,12 @@ export async function launch(argv: string[], env: NodeJS.ProcessEnv): Promise<nu
   const dir = logDir(env)
   mkdirSync(dir, { recursive: true })
   const logFile = join(dir, 'scan-service.log')
+  // One older log is kept; the log never grows without end.
+  try {
+    if (statSync(logFile).size > 10 * 1024 * 1024) renameSync(logFile, logFile + '.1')
+  } catch {
+    // no log yet
+  }
   const fd = openSync(logFile, 'a', 0o600)
   const cmd = target.endsWith('.js') ? process.execPath : target
   const args = target.endsWith('.js') ? [target] : []
