@@ -185,51 +185,60 @@ export async function walkNtfs(opts: WalkOptions): Promise<void> {
   const mftRuns = mftData.runs.filter((r) => r.lcn >= 0)
   const totalRecords = Math.floor(mftData.size / rs)
 
-  const records = new Map<number, Record>()
+  // Two passes over the MFT: the folders first (small: name, parent, sequence), then the
+  // files, each handed on as it is read, so a volume of a million files is never held whole.
+  interface Dir { name: string; parent: number; parentSeq: number; seq: number }
+  const dirs = new Map<number, Dir>()
   const extensions = new Map<number, DataAttr[]>()
-  let no = 0
-  for (const run of mftRuns) {
-    const runBytes = run.clusters * cs
-    for (let off = 0; off < runBytes && no < totalRecords; off += 4 * 1024 * 1024) {
-      if (await opts.checkpoint()) return
-      const chunk = await reader.read(start + run.lcn * cs + off, Math.min(4 * 1024 * 1024, runBytes - off))
-      for (let o = 0; o + rs <= chunk.length && no < totalRecords; o += rs, no++) {
-        if (chunk.toString('latin1', o, o + 4) !== 'FILE') continue
-        const rec = Buffer.from(chunk.subarray(o, o + rs))
-        if (!applyFixups(rec, boot.bytesPerSector)) continue
-        const r = parseRecord(rec, no)
-        if (!r) continue
-        if (r.base !== 0) {
-          if (r.data.length > 0) extensions.set(r.base, [...(extensions.get(r.base) ?? []), ...r.data])
-          continue
+  const pass = async (share: [number, number], each: (r: Record & { base: number }) => void): Promise<boolean> => {
+    let no = 0
+    for (const run of mftRuns) {
+      const runBytes = run.clusters * cs
+      for (let off = 0; off < runBytes && no < totalRecords; off += 4 * 1024 * 1024) {
+        if (await opts.checkpoint()) return false
+        const chunk = await reader.read(start + run.lcn * cs + off, Math.min(4 * 1024 * 1024, runBytes - off))
+        for (let o = 0; o + rs <= chunk.length && no < totalRecords; o += rs, no++) {
+          if (chunk.toString('latin1', o, o + 4) !== 'FILE') continue
+          const rec = Buffer.from(chunk.subarray(o, o + rs))
+          if (!applyFixups(rec, boot.bytesPerSector)) continue
+          const r = parseRecord(rec, no)
+          if (r) each(r)
         }
-        if (r.name === '' && no !== ROOT) continue
-        records.set(no, r)
+        opts.onProgress(share[0] + ((share[1] - share[0]) * no) / Math.max(1, totalRecords))
       }
-      opts.onProgress(Math.min(0.9, (0.9 * no) / Math.max(1, totalRecords)))
     }
+    return true
   }
+
+  const firstPass = await pass([0, 0.3], (r) => {
+    if (r.base !== 0) {
+      if (r.data.length > 0) extensions.set(r.base, [...(extensions.get(r.base) ?? []), ...r.data])
+    } else if (r.dir && r.name !== '') {
+      dirs.set(r.no, { name: r.name, parent: r.parent, parentSeq: r.parentSeq, seq: r.seq })
+    }
+  })
+  if (!firstPass) return
 
   const paths = new Map<number, string>([[ROOT, '/']])
   const pathOf = (dirNo: number, dirSeq: number, depth = 0): string => {
     const known = paths.get(dirNo)
-    if (known !== undefined && (dirNo === ROOT || records.get(dirNo)?.seq === dirSeq || dirSeq === 0)) return known
-    const d = records.get(dirNo)
+    if (known !== undefined && (dirNo === ROOT || dirs.get(dirNo)?.seq === dirSeq || dirSeq === 0)) return known
+    const d = dirs.get(dirNo)
     // A parent that is gone or whose record now holds something else: the file is lost from its folder.
-    if (!d || !d.dir || depth > 64 || (dirSeq !== 0 && d.seq !== dirSeq)) return '/$Lost files'
+    if (!d || depth > 64 || (dirSeq !== 0 && d.seq !== dirSeq)) return '/$Lost files'
     const parent = pathOf(d.parent, d.parentSeq, depth + 1)
     const p = parent === '/' ? `/${d.name}` : `${parent}/${d.name}`
     paths.set(dirNo, p)
     return p
   }
 
-  for (const r of records.values()) {
-    if (r.dir || r.no < FIRST_USER_RECORD) continue
+  await pass([0.3, 1], (r) => {
+    if (r.base !== 0 || r.dir || r.name === '' || r.no < FIRST_USER_RECORD) return
     const path = pathOf(r.parent, r.parentSeq)
-    if (path === '/$Extend' || path.startsWith('/$Extend/')) continue
+    if (path === '/$Extend' || path.startsWith('/$Extend/')) return
     const parts = [...r.data, ...(r.hasList ? extensions.get(r.no) ?? [] : [])].sort((a, b) => a.startVcn - b.startVcn)
     const head = parts.find((d) => d.startVcn === 0)
-    if (!head || parts.some((d) => d.unsafe)) continue
+    if (!head || parts.some((d) => d.unsafe)) return
     const entry: FoundEntry = { name: r.name, path, size: head.size, mtime: r.mtime, deleted: !r.inUse, extents: [] }
     if (head.resident) {
       entry.inline = head.resident
@@ -256,10 +265,10 @@ export async function walkNtfs(opts: WalkOptions): Promise<void> {
           left -= len
         }
       }
-      if (sparse || left > 0) continue
+      if (sparse || left > 0) return
       entry.extents = extents
     }
     opts.onEntry(entry)
-  }
+  })
   opts.onProgress(1)
 }
