@@ -80,9 +80,11 @@ export async function walkExfat(opts: WalkOptions): Promise<void> {
   const visited = new Set<number>()
   const queue: DirJob[] = [{ first: boot.rootCluster, length: 0, contiguous: false, path: '/', deleted: false }]
   let done = 0
-  while (queue.length > 0) {
+  // A moving head instead of shift(): a card with thousands of folders stays linear.
+  for (let head = 0; head < queue.length; head++) {
     if (await opts.checkpoint()) return
-    const job = queue.shift() as DirJob
+    const job = queue[head]
+    queue[head] = undefined as unknown as DirJob
     const clusters = job.length === 0 ? chain(job.first, MAX_DIR_BYTES / cs) : clustersOf(job.first, Math.min(job.length, MAX_DIR_BYTES), job.contiguous)
     const data = await readClusters(clusters)
     for (const e of parseEntrySets(data)) {
@@ -104,7 +106,7 @@ export async function walkExfat(opts: WalkOptions): Promise<void> {
       opts.onEntry(entry)
     }
     done++
-    opts.onProgress(done / (done + queue.length))
+    opts.onProgress(done / (done + queue.length - head - 1))
   }
 }
 

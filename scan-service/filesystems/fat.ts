@@ -69,9 +69,11 @@ export async function walkFat(opts: WalkOptions): Promise<void> {
   const visited = new Set<number>()
   const queue: DirJob[] = [{ clusters: bpb.type === 'FAT32' ? chain(bpb.rootCluster, MAX_DIR_BYTES / cs) : [], path: '/', deleted: false }]
   let done = 0
-  while (queue.length > 0) {
+  // A moving head instead of shift(): a card with thousands of folders stays linear.
+  for (let head = 0; head < queue.length; head++) {
     if (await opts.checkpoint()) return
-    const job = queue.shift() as DirJob
+    const job = queue[head]
+    queue[head] = undefined as unknown as DirJob
     let data: Buffer
     if (job.clusters.length === 0) {
       data = await reader.read(start + bpb.rootDirOffset, bpb.rootEntries * 32)
@@ -117,7 +119,7 @@ export async function walkFat(opts: WalkOptions): Promise<void> {
       opts.onEntry(entry)
     }
     done++
-    opts.onProgress(done / (done + queue.length))
+    opts.onProgress(done / (done + queue.length - head - 1))
   }
 }
 
