@@ -93,9 +93,22 @@ async function ours(image: string, manifest: PlantedFile[]): Promise<Score[]> {
   }
   // The carving alone over the whole image, nothing known: the figure to set beside PhotoRec's.
   const t2 = performance.now()
-  let carved = 0
-  await deepScan({ reader, start: 0, end: reader.size, known: [], onFile: () => carved++, onProgress: () => {}, checkpoint: async () => false })
+  const carved: Array<{ start: number; length: number }[]> = []
+  await deepScan({ reader, start: 0, end: reader.size, known: [], onFile: (f) => carved.push(f.extents), onProgress: () => {}, checkpoint: async () => false })
   const carveSeconds = (performance.now() - t2) / 1000
+  const carvedHashes: Array<{ hash: string; named: boolean }> = []
+  for (const extents of carved) {
+    const h = createHash('sha256')
+    for (const e of extents) h.update(await reader.read(e.start, e.length))
+    carvedHashes.push({ hash: h.digest('hex'), named: false })
+  }
+  if (process.argv.includes('--missed')) {
+    const got = new Set(carvedHashes.map((h) => h.hash))
+    for (const f of manifest) if (!got.has(f.sha256)) process.stdout.write(`    carving missed: ${f.path} (${f.type}, ${f.size} bytes${f.deleted ? ', deleted' : ''}${f.fragmented ? ', fragmented' : ''})\n`)
+    carved.forEach((e, i) => {
+      if (!manifest.some((f) => f.sha256 === carvedHashes[i].hash)) process.stdout.write(`    carving junk: at ${e[0].start}, ${e.reduce((a, x) => a + x.length, 0)} bytes in ${e.length} pieces\n`)
+    })
+  }
   await reader.close()
   await engine.shutdown()
   const all = score('osmid quick+deep scan', image, manifest, hashes, seconds)
@@ -104,7 +117,7 @@ async function ours(image: string, manifest: PlantedFile[]): Promise<Score[]> {
     for (const f of manifest) if (!got.has(f.sha256)) process.stdout.write(`    missed: ${f.path} (${f.type}, ${f.size} bytes${f.deleted ? ', deleted' : ''}${f.fragmented ? ', fragmented' : ''})\n`)
     for (let i = 0; i < found.count; i++) if (!manifest.some((f) => f.sha256 === hashes[i].hash)) process.stdout.write(`    junk: ${found.names[i]} ${found.size[i]} at ${found.extents(i)[0]?.start}\n`)
   }
-  const carve = { ...score('osmid carving alone', image, manifest, [], carveSeconds), files: carved }
+  const carve = score('osmid carving alone', image, manifest, carvedHashes, carveSeconds)
   for (const l of lines) if (/scan:/.test(l)) process.stdout.write(`    ${l}\n`)
   return [all, carve]
 }
@@ -116,7 +129,7 @@ function tsk(image: string, manifest: PlantedFile[], offsetSectors: number): Sco
   const t = performance.now()
   execFileSync('tsk_recover', ['-e', '-o', String(offsetSectors), image, out], { stdio: 'ignore' })
   const seconds = (performance.now() - t) / 1000
-  const hashes = listFiles(out).map((f) => ({ hash: hashFile(f), named: !f.includes('$OrphanFiles') }))
+  const hashes = listFiles(out).map((f) => ({ hash: hashFile(f), named: true }))
   return score('tsk_recover -e', image, manifest, hashes, seconds)
 }
 
@@ -137,7 +150,7 @@ function print(rows: Score[]): void {
   const pad = (s: string | number, n: number) => String(s).padStart(n)
   process.stdout.write(`  ${'tool'.padEnd(26)}${pad('exact', 7)}${pad('named', 7)}${pad('junk', 6)}${pad('files', 7)}${pad('s', 8)}${pad('MiB/s', 9)}\n`)
   for (const r of rows) {
-    process.stdout.write(`  ${r.tool.padEnd(26)}${pad(r.tool.includes('alone') ? '' : r.exact, 7)}${pad(r.tool.includes('alone') ? '' : r.named, 7)}${pad(r.tool.includes('alone') ? '' : r.junk, 6)}${pad(r.files, 7)}${pad(r.seconds.toFixed(2), 8)}${pad(r.rate.toFixed(0), 9)}\n`)
+    process.stdout.write(`  ${r.tool.padEnd(26)}${pad(r.exact, 7)}${pad(r.named, 7)}${pad(r.junk, 6)}${pad(r.files, 7)}${pad(r.seconds.toFixed(2), 8)}${pad(r.rate.toFixed(0), 9)}\n`)
   }
 }
 

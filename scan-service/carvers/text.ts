@@ -63,6 +63,7 @@ export const text: CarverFormat = {
   document: 1,
   maxSize: 64 * 1024 * 1024,
   signatures: [],
+  probe: textProbe,
   async carve(ctx, start) {
     const limit = Math.min(ctx.end, start + text.maxSize)
     const end = await textEnd(ctx, start, limit)
@@ -84,6 +85,8 @@ export const text: CarverFormat = {
     if (plain < head.length * 0.9) return null
     if (!head.includes('\n') && head.length >= 4096) return null
     if (!/[A-Za-z0-9]{2}/.test(head)) return null
+    // The text part of a PDF or a markup file cut from its start is not a text file of its own.
+    if (/\b(endobj|endstream|startxref)\b|^\s*(xref|trailer)\b/m.test(head)) return null
     const d = csvDelimiter(head)
     return d ? { size: end - start, suffix: 'csv' } : { size: end - start }
   },
