@@ -99,6 +99,45 @@ describe('page look', () => {
     expect(short.radius).toBe('29px')
   })
 
+  it("the kit's entry fields, check boxes, drop-down entries, tooltips, labels and progress tracks take the page-wide look", async () => {
+    const { page } = handle
+    const r = await page.evaluate(() => {
+      const host = document.createElement('div')
+      host.style.cssText = 'position:fixed;left:300px;top:300px;width:300px;z-index:9'
+      host.innerHTML = `
+        <div class="el-input" id="look-input"><div class="el-input__wrapper" id="look-wrapper"><input class="el-input__inner" id="look-inner"></div></div>
+        <div class="el-input"><div class="el-input__wrapper is-focus" id="look-focus"><input class="el-input__inner"></div></div>
+        <label class="el-checkbox"><span class="el-checkbox__input"><span class="el-checkbox__inner" id="look-box"></span></span><span class="el-checkbox__label" id="look-box-label">Log</span></label>
+        <ul class="el-dropdown-menu"><li class="el-dropdown-menu__item active" id="look-item">All</li><li class="el-dropdown-menu__item is-disabled" id="look-item-off">None</li></ul>
+        <div class="el-popper is-dark" id="look-tip" style="position:static">tip</div>
+        <div class="el-progress-bar__outer" id="look-track"></div>
+        <label class="el-form-item__label" id="look-label">Email</label>`
+      document.body.appendChild(host)
+      const cs = (id: string) => getComputedStyle(document.getElementById(id)!)
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect()
+      const out = {
+        input: [box('look-input').height, cs('look-inner').fontSize, cs('look-wrapper').boxShadow, cs('look-focus').boxShadow],
+        checkbox: [box('look-box').width, box('look-box').height, cs('look-box').borderTopWidth, cs('look-box').borderTopColor, cs('look-box-label').fontSize, cs('look-box-label').lineHeight],
+        item: [box('look-item').height, cs('look-item').fontSize, cs('look-item').color, cs('look-item').backgroundColor],
+        disabled: [cs('look-item-off').color, cs('look-item-off').backgroundColor, cs('look-item-off').cursor],
+        tip: [cs('look-tip').fontSize, cs('look-tip').maxWidth],
+        track: cs('look-track').backgroundColor,
+        label: cs('look-label').fontWeight,
+      }
+      host.remove()
+      return out
+    })
+    expect(r).toEqual({
+      input: [34, '13px', 'rgb(220, 223, 230) 0px 0px 0px 1px inset', 'rgb(48, 94, 200) 0px 0px 0px 1px inset'],
+      checkbox: [16, 16, '1px', 'rgb(220, 223, 230)', '12px', '17px'],
+      item: [32, '12px', 'rgb(48, 94, 200)', 'rgb(206, 216, 240)'],
+      disabled: ['rgb(192, 196, 204)', 'rgb(255, 255, 255)', 'not-allowed'],
+      tip: ['12px', '500px'],
+      track: 'rgb(192, 196, 204)',
+      label: '700',
+    })
+  })
+
   it('text cannot be selected, and scrolling areas show a 6 px vertical bar and never a horizontal one', async () => {
     const { page } = handle
     const r = await page.evaluate(() => {
