@@ -253,4 +253,10 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
       (await page.$(`[data-test=volume-tile][data-letter="${spare}@0"]`)) === null)
     expect(host.log()).toContain('goLost()')
   })
+
+  it('went the whole way without a page error or a host error', () => {
+    // The update check has no network here; everything else must have gone through.
+    const errors = host.log().split('\n').filter((l) => /\[error\]/.test(l) && !/updater|ENOTFOUND|EAI_AGAIN/.test(l))
+    expect(errors).toEqual([])
+  })
 })
