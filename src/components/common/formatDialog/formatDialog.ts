@@ -41,6 +41,19 @@ export function isCurrentFileSystem(choice: string, current: string): boolean {
   return family !== '' && fileSystemFamily(choice) === family
 }
 
+/**
+ * Where the current file system's name goes in the "format_disk_format" text:
+ * at its "%n" marker when the text has one, else after the text. A sentence
+ * that ends before the hint gets a blank before it.
+ */
+export function currentFsSentence(text: string, hint: string): { before: string; after: string } {
+  const at = text.indexOf('%n')
+  if (at < 0) return { before: text, after: hint }
+  const rest = text.slice(at + 2)
+  const gap = /[.!?]$/.test(rest) && hint !== '' && !/^\s/.test(hint) ? ' ' : ''
+  return { before: text.slice(0, at), after: rest + gap + hint }
+}
+
 export function refusesFat32(totalSize: number, filesystem: string): boolean {
   return filesystem === 'FAT32' && totalSize >= FAT32_LIMIT_GB
 }

@@ -219,6 +219,23 @@ describe('file-system choices', () => {
     expect(isCurrentFileSystem(choice, current)).toBe(same)
   })
 
+  it.each([
+    ['en', 'The current file system format is vfat, You cannot select the same file system format for formatting.'],
+    ['de', 'Das aktuelle Dateisystem ist vfat. Zum Formatieren kann nicht dasselbe Dateisystem gewählt werden.'],
+    ['es', 'El sistema de archivos actual es vfat, no puede seleccionar el mismo sistema de archivos para formatear.'],
+    ['jp', '現在のファイルシステムは vfat です。同じファイルシステムを選んでフォーマットすることはできません。'],
+    ['tw', '目前的檔案系統格式為 vfat，無法選擇相同的檔案系統格式進行格式化。'],
+  ])('step 2 in %s puts the current file system where the text names it', async (locale, sentence) => {
+    native = installNative({ FormatDrive: () => ok(), GetFormatProgress: () => ok() })
+    const w = mountWithApp(formatDialog, { props: { FSType: 'vfat', drive: 'disk4s1', totalSize: 8 }, attachTo: document.body, global: REAL_TRANSITIONS, locale })
+    vmOf(w).dialogVisible = true
+    await nextTick()
+    await click('[data-test="format-next"]')
+    const text = q('[data-test="format-dialog"] p')?.textContent?.replace(/\s+/g, ' ').trim()
+    expect(text).toBe(sentence)
+    w.unmount()
+  })
+
   it('step 2 does not let the current file system be chosen', async () => {
     localStorage.setItem('platform', 'linux')
     const w = mountFormat({ FSType: 'vfat', totalSize: 8 }, () => ok())
