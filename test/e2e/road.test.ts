@@ -4,7 +4,7 @@
 // a recovery folder without room, and a card pulled out in the middle of a scan.
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -23,8 +23,21 @@ const PHOTO = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'tif', 'tiff', 'heic'
 let host: RunningHost
 let planted: PlantedFile[]
 let tmpfsMounted = false
+let cardBefore: { head: string; mtimeMs: number }
 
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex')
+
+/** The card's file systems and files (its first 32 MiB) and its modification time. */
+function cardState(): { head: string; mtimeMs: number } {
+  const fd = openSync(card, 'r')
+  try {
+    const buf = Buffer.alloc(32 * 1024 * 1024)
+    readSync(fd, buf, 0, buf.length, 0)
+    return { head: createHash('sha256').update(buf).digest('hex'), mtimeMs: statSync(card).mtimeMs }
+  } finally {
+    closeSync(fd)
+  }
+}
 
 function filesUnder(dir: string): string[] {
   const out: string[] = []
@@ -96,6 +109,7 @@ beforeAll(async () => {
   planted = makeCardImage({ out: card, fs: 'fat32', sizeMiB: 2048, files: 24, deleted: 9, fragmented: 0, seed: 7, scale: 0.02 })
   makeCardImage({ out: spare, fs: 'fat32', sizeMiB: 512, files: 4, deleted: 1, fragmented: 0, seed: 8, scale: 0.01 })
   for (const f of [card, spare]) rmSync(f + '.json', { force: true })
+  cardBefore = cardState()
   host = await startHost({ imageDir: images, chooseFolder: target })
 }, 120_000)
 
@@ -197,8 +211,9 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
     const out = filesUnder(chosen).map((p) => '/' + relative(chosen, p))
     expect(out.sort()).toEqual(ticked.map((r) => `${r.path}/${r.name}`).sort())
     for (const [f, row] of foundAt) expect(sha(join(chosen, row!.path, row!.name)), f.path).toBe(f.sha256)
-    // Nothing was written to the card: its planted files read back as they were planted.
+    // Nothing was written to the card.
     expect(statSync(card).size).toBe(2048 * 1024 * 1024)
+    expect(cardState()).toEqual(cardBefore)
 
     await click(page, '.recovery-dialog .el-dialog__headerbtn', 'the dialog\'s close button')
     await until('the dialog to close', async () => (await dialogState(page)) === null)
