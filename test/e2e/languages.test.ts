@@ -95,7 +95,10 @@ async function closeSettings(page: Page): Promise<void> {
   await until('the settings dialog to close', async () => (await shown(page, '.setting-dialog')) === null)
 }
 
-async function checkScreen(page: Page, screen: string): Promise<void> {
+/** Opens a dialog of the screen, reads what it shows, and closes it again. */
+type DialogVisit = (page: Page) => Promise<{ all: string[]; own: string[] }>
+
+async function checkScreen(page: Page, screen: string, dialogs: DialogVisit[] = []): Promise<void> {
   const problems: string[] = []
   for (const lang of LANGUAGES) {
     await chooseLanguage(page, lang)
@@ -103,13 +106,19 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     await closeSettings(page)
     if (shots) await page.screenshot({ path: join(shots, `${screen}-${lang.code}.png`) })
     const texts = [...withPanel, ...(await visibleTexts(page, ''))]
+    const dialogOwn: string[] = []
+    for (const visit of dialogs) {
+      const seen = await visit(page)
+      texts.push(...seen.all)
+      dialogOwn.push(...seen.own)
+    }
     for (const t of texts) if (KEY_PATH.test(t)) problems.push(`${lang.code}: key path on screen: "${t}"`)
     if (lang.code !== 'en') {
       const english = englishOnly(lang.code)
       for (const t of texts) if (english.has(t.replace(/\s*:$/, ''))) problems.push(`${lang.code}: left in English: "${t}"`)
     } else {
       const pats = patterns('en')
-      const own = [...(await visibleTexts(page, DATA))]
+      const own = [...(await visibleTexts(page, DATA)), ...dialogOwn]
       for (const t of own) {
         const rest = leftover(t, pats)
         // Numbers, sizes, percentages, times and punctuation may stand beside a catalogue text.
@@ -150,6 +159,25 @@ describe.skipIf(!existsSync(hostEntry))('the texts on screen', () => {
     await until('the finished scan', async () =>
       (await textOf(page, '[data-test=phase-title]')) === tables.en.scan.scan_list_scan_finished, 60_000, 100)
     await until('rows in the grid', async () => (await page.$$('.file-grid .el-table__body tr')).length > 0)
-    await checkScreen(page, 'results')
+    // Leaving asks first; the recovery dialog asks for the folder.
+    const leave: DialogVisit = async (p) => {
+      await click(p, '.aside-back', 'back to home')
+      await until('the leave dialog', () => shown(p, '.recovery-dialog [data-test=cancel]'))
+      const seen = { all: await visibleTexts(p, ''), own: await visibleTexts(p, `${DATA}, .result-page`) }
+      await click(p, '.recovery-dialog [data-test=cancel]', 'cancel')
+      await until('the dialog to close', async () => (await shown(p, '.recovery-dialog')) === null)
+      return seen
+    }
+    const recover: DialogVisit = async (p) => {
+      await click(p, '.bottom-bar [data-test=recover]', 'recover')
+      await until('the folder step', () => shown(p, '.recovery-dialog [data-test=folder-box]'))
+      const seen = { all: await visibleTexts(p, ''), own: await visibleTexts(p, `${DATA}, .result-page`) }
+      await click(p, '.recovery-dialog [data-test=cancel]', 'cancel')
+      await until('the dialog to close', async () => (await shown(p, '.recovery-dialog')) === null)
+      return seen
+    }
+    await click(page, '.file-grid .el-table__body tr:nth-child(1) .tick-row', 'the first tick')
+    await until('one ticked', async () => (await textOf(page, '[data-test=selected]')).includes(': 1 '))
+    await checkScreen(page, 'results', [leave, recover])
   }, 180_000)
 })
