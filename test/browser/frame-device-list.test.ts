@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openPage, bootReplies, distDir, type PageHandle } from './page-harness'
+import { openPage, bootReplies, distDir, spinnerGeometry, SPINNER_BARS, type PageHandle } from './page-harness'
 
 const CARD = {
   PhysicalNumber: '/dev/disk4',
@@ -144,6 +144,21 @@ describe('the device list inside the frame', () => {
     expect(await page.$eval(arrow, (a) => getComputedStyle(a).transform)).toBe('none')
     // The row itself did not start a scan.
     expect((await handle!.calls()).some((c) => c.method === 'SetTargetPhysicalDisk')).toBe(false)
+  })
+
+  it('covers a slow load with the loading dialog: the eight-bar spinner above "Loading."', async () => {
+    handle = await openPage({
+      native: bootReplies({ GetPSSDList: { delayMs: 4000, reply: { errorCode: 0, Msg: '', data: '[]' } } }),
+      storage: { platform: 'darwin' },
+    })
+    const { page } = handle
+    await page.waitForSelector('.deviceDialog .device-loading', { visible: true, timeout: 10_000 })
+    expect(await page.$eval('[data-test="device-loading"] .text', (el) => el.textContent)).toBe('Loading.')
+    expect(await spinnerGeometry(page, '.deviceDialog .device-loading', '.bar')).toEqual({
+      box: [36, 36],
+      bars: SPINNER_BARS,
+      cycle: ['1.2s', 'ease-in-out', 'infinite', '3px', '9px'],
+    })
   })
 
   it('the host hook window.getDeviceList() reloads the list', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openPage, bootReplies, distDir, type PageHandle } from './page-harness.js'
+import { openPage, bootReplies, distDir, spinnerGeometry, SPINNER_BARS, type PageHandle } from './page-harness.js'
 
 const icons: Array<{ name: string; code: string }> = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', '..', 'scripts', 'icons', 'icons.json'), 'utf8'),
@@ -82,6 +82,11 @@ describe('the built page in Chromium', () => {
       bars: 8,
       barColour: 'rgb(48, 94, 200)',
       onTop: true,
+    })
+    expect(await spinnerGeometry(page, '.page-loading-spinner', '.page-loading-bar')).toEqual({
+      box: [36, 36],
+      bars: SPINNER_BARS,
+      cycle: ['1.2s', 'ease-in-out', 'infinite', '3px', '9px'],
     })
     await page.evaluate(() => (window as unknown as { __slow: Promise<unknown> }).__slow)
     await page.waitForFunction(() => !document.querySelector('.page-loading'), { timeout: 2000 })

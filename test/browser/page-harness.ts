@@ -197,3 +197,47 @@ export function bootReplies(overrides: NativeTable = {}): NativeTable {
     ...overrides,
   }
 }
+
+export interface SpinnerBar {
+  /** Centre of the bar from the middle of its box, in screen px (y down), one decimal. */
+  at: [number, number]
+  /** The bar's long side lies along its radius. */
+  radial: boolean
+  delay: string
+}
+
+/** Reads an eight-bar spinner: its box, each bar's place and delay, and the shared cycle. */
+export async function spinnerGeometry(page: Page, boxSelector: string, barSelector: string) {
+  return page.evaluate(
+    (boxSel: string, barSel: string) => {
+      const box = document.querySelector<HTMLElement>(boxSel)!
+      const b = box.getBoundingClientRect()
+      const cx = b.left + b.width / 2
+      const cy = b.top + b.height / 2
+      const round = (v: number) => Math.round(v * 10) / 10 + 0
+      const bars = Array.from(box.querySelectorAll<HTMLElement>(barSel)).map((bar) => {
+        const r = bar.getBoundingClientRect()
+        const s = getComputedStyle(bar)
+        const [, , c, d, tx, ty] = new DOMMatrix(s.transform).toFloat64Array().filter((_, i) => [0, 1, 4, 5, 12, 13].includes(i))
+        return {
+          at: [round(r.left + r.width / 2 - cx), round(r.top + r.height / 2 - cy)],
+          radial: Math.abs(tx * d - ty * c) < 0.01,
+          delay: s.animationDelay,
+        }
+      })
+      const first = getComputedStyle(box.querySelector(barSel)!)
+      return {
+        box: [b.width, b.height],
+        bars,
+        cycle: [first.animationDuration, first.animationTimingFunction, first.animationIterationCount, first.width, first.height],
+      }
+    },
+    boxSelector,
+    barSelector,
+  )
+}
+
+/** The eight bars at 60 % of a 20 px ring, from below the middle round through the right, 0.12 s apart. */
+export const SPINNER_BARS: SpinnerBar[] = [
+  [0, 12], [8.2, 8.2], [12, 0], [8.2, -8.2], [0, -12], [-8.2, -8.2], [-12, 0], [-8.2, 8.2],
+].map(([x, y], i) => ({ at: [x, y] as [number, number], radial: true, delay: `${((i + 1) * 0.12).toFixed(2).replace(/0$/, '')}s` }))
