@@ -1,6 +1,7 @@
 // Scan control and the list through the interface: filters and sorts as the page
 // sends them, pause and resume, a fresh scan, the failure codes of scan and preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
 import { join } from 'node:path'
 import { fatImage, tempDir } from './test-support/images.js'
 import { noise, photo, pdfFile } from './test-support/media.js'
@@ -147,6 +148,18 @@ describe('scan control', () => {
         expect(seen[k][1]).toBeGreaterThanOrEqual(seen[k - 1][1])
       }
       expect(seen.filter(([p]) => p === 100).every(([, d]) => d === 1)).toBe(true)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it.each([
+    ['a folder', () => mkdtempSync(join(dir, 'folder-'))],
+    ['a missing path', () => join(dir, 'no-such-card.img')],
+  ])('refuses to scan %s with an error status', async (_what, make) => {
+    const svc = await startTestService()
+    try {
+      expect((await svc.get('/scan', { device: make(), logicaldevice: '-' })).status).toBe(500)
     } finally {
       await svc.close()
     }
