@@ -76,6 +76,23 @@ describe('filters, sorts and selection through the interface', () => {
     expect([all.countofselected, all.sizeofselected]).toEqual([all.count, all.totalsize])
   })
 
+  // Number() reads a missing or blank value as 0, the first file found.
+  it.each([
+    ['no ids at all', {}],
+    ['blank ids', { uniqueid: ' ', filenum: ' ' }],
+    ['empty ids', { uniqueid: '', filenum: '' }],
+    ['ids that are not counts', { uniqueid: '0x0', filenum: '-0' }],
+  ])('selects nothing and answers 1 for %s', async (_what, ids) => {
+    await svc.get('/selectwholefile', { select: 0 })
+    expect((await svc.get('/selectsinglefile', { filetype: 1, select: 1, ...ids })).body).toEqual({ result: 1 })
+    expect((await svc.get('/getinfowhenselect')).body).toEqual({ countofselected: 0, sizeofselected: 0 })
+  })
+
+  it.each([{}, { filenum: '' }, { filenum: ' ' }])('previews nothing for the file number %j', async (q) => {
+    await svc.get('/previewfile', { filetype: 1, ...q })
+    expect((await svc.get('/getpreviewprogress')).body.progress).toBe(200105)
+  })
+
   it('answers preview failure codes above 100', async () => {
     await svc.get('/previewfile', { filetype: 1, filenum: 999_999 })
     expect((await svc.get('/getpreviewprogress')).body.progress).toBe(200105)

@@ -461,6 +461,8 @@ export function createEngine(opts: EngineOptions): Engine {
     return q.get(k) === null || !Number.isFinite(v) ? d : v
   }
   const on = (v: string | null) => v === '1' || v === 'true'
+  // Number() reads a missing or blank value as 0, which would name the first file found.
+  const idOf = (v: string | null) => (v !== null && /^\d+$/.test(v) ? Number(v) : -1)
 
   const routes: Record<string, RouteHandler> = {
     '/setinfo': async (q) => {
@@ -526,9 +528,8 @@ export function createEngine(opts: EngineOptions): Engine {
       return { result: 0 }
     },
     '/selectsinglefile': (q) => {
-      const uid = q.get('uniqueid')
-      let id = uid !== null && uid !== '' ? Number(uid) : Number(q.get('filenum'))
-      if (!found.valid(id)) id = Number(q.get('filenum'))
+      let id = idOf(q.get('uniqueid'))
+      if (!found.valid(id)) id = idOf(q.get('filenum'))
       if (found.valid(id)) found.setSelected(id, on(q.get('select')))
       return { result: found.valid(id) ? 0 : 1 }
     },
@@ -548,7 +549,7 @@ export function createEngine(opts: EngineOptions): Engine {
     },
     '/getinfowhenselect': () => ({ countofselected: found.selectedCount, sizeofselected: found.selectedSize }),
     '/previewfile': (q) => {
-      const id = Number(q.get('filenum'))
+      const id = idOf(q.get('filenum'))
       startPreview(found.valid(id) ? id : -1)
       return { result: 0 }
     },
