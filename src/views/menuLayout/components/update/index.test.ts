@@ -201,6 +201,16 @@ describe('download', () => {
     expect(native.callsOf('GetDownloadProgress')).toHaveLength(1)
   })
 
+  it('a refused ComfirmUpdate shows its notice and stays on the offered version, polling nothing', async () => {
+    native.set('ComfirmUpdate', () => fail(1, 'no download'))
+    const w = await toDownloading(() => ok({ percent: '10.00' }))
+    expect(vmOf(w).step).toBe(4)
+    expect(q('.el-message--error')?.textContent).toContain('no download')
+    await advance(4000)
+    expect(isDownloadPolling()).toBe(false)
+    expect(native.callsOf('GetDownloadProgress')).toHaveLength(0)
+  })
+
   it('a rejected poll call leaves the poll running', async () => {
     let n = 0
     const w = await toDownloading(() => (++n === 1 ? Promise.reject(new Error('bridge gone')) : ok({ percent: '12.00' })))
