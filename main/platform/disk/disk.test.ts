@@ -170,7 +170,7 @@ describe('disk images', () => {
       { PhysicalNumber: stick, name: 'stick.img', InterfaceType: 'Image', Capacity: '25 MB',
         data: [
           { letter: `${stick}@1`, FSType: 'FAT16', CapacityTotal: '16 MB', UsedCap: '3 MB', name: 'DATA' },
-          { letter: `${stick}@2`, FSType: 'exFAT', CapacityTotal: '8 MB', UsedCap: '0 B', name: 'Partition 2' },
+          { letter: `${stick}@2`, FSType: 'exFAT', CapacityTotal: '8 MB', UsedCap: '0 B', name: 'MEDIA' },
         ] },
     ])
   })
