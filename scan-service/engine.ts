@@ -381,8 +381,9 @@ export function createEngine(opts: EngineOptions): Engine {
   async function setRecoveryPath(path: string): Promise<number> {
     if (!path || !path.startsWith('/')) return 3
     try {
-      if (!(await writable(path))) return 3
+      // Before the write probe: a folder on the scanned device must not be written to even once.
       if (await onScannedDevice(path)) return 3
+      if (!(await writable(path))) return 3
       if ((await freeBytes(path)) < found.selectedSize) return 1
     } catch {
       return 3

@@ -2,7 +2,7 @@
 // the recovery-folder checks, a full target disk, stopping after the current file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, rmSync, existsSync, utimesSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { ExfatWriter, tempDir } from './test-support/images.js'
 import { noise, sha256 } from './test-support/media.js'
@@ -244,10 +244,13 @@ describe.skipIf(!root)('recovery folder on small or scanned disks', () => {
     mounts.push(m)
     const folder = join(m, 'Recovery_here')
     mkdirSync(folder)
+    // A folder's time changes when a file is made or removed in it: the check itself must write nothing there.
+    utimesSync(folder, 1000, 1000)
     for (const [device, logical] of [[loop, '-'], [loop, loop], [img, '-'], [img, img + '@0']]) {
       await svc.get('/setinfo', { device, logicaldevice: logical })
       await svc.get('/scan', { device, logicaldevice: logical })
       expect((await svc.get('/setrecoverypath', { path: folder })).body, device).toBe(3)
+      expect(statSync(folder).mtimeMs, device).toBe(1_000_000)
       await svc.get('/stop')
     }
     expect(existsSync(folder)).toBe(true)
