@@ -268,6 +268,8 @@ export function createEngine(opts: EngineOptions): Engine {
     if (job) await job.target.reader.close().catch(() => {})
     job = null
     found = new FoundList()
+    // Checked against the disk scanned then: it may lie on this one.
+    recoveryPath = null
     await clearPreviews()
     const target = await openTarget(device, logical)
     const j: ScanJob = { target, list: found, stopped: false, paused: false, wake: [], progress: 0, deep: false, finished: false, failure: 0, lastTempCheck: 0 }

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, rmSync, existsSync, utimesSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { ExfatWriter, tempDir } from './test-support/images.js'
-import { noise, sha256 } from './test-support/media.js'
+import { noise, photo, sha256 } from './test-support/media.js'
 import { startTestService, type TestService } from './test-support/service.js'
 import { safeFolder, safeSegment } from './recovery.js'
 
@@ -255,5 +255,30 @@ describe.skipIf(!root)('recovery folder on small or scanned disks', () => {
     }
     expect(existsSync(folder)).toBe(true)
     rmSync(folder, { recursive: true })
+  })
+
+  it('writes nothing into a folder registered before a scan of the disk it lies on', async () => {
+    const img = join(dir, 'later.img')
+    execFileSync('truncate', ['-s', '8M', img])
+    execFileSync('mkfs.ext4', ['-q', img])
+    const loop = execFileSync('losetup', ['-f', '--show', img], { encoding: 'utf8' }).trim()
+    loops.push(loop)
+    const m = join(dir, 'latermount')
+    mkdirSync(m)
+    execFileSync('mount', [loop, m])
+    mounts.push(m)
+    writeFileSync(join(m, 'pic.jpg'), photo(320, 240, 9))
+    const folder = join(m, 'Recovery_later')
+    mkdirSync(folder)
+    execFileSync('sync')
+    await scanData()
+    expect((await svc.get('/setrecoverypath', { path: folder })).body).toBe(0)
+    await svc.scan(loop)
+    await svc.get('/selectwholefile', { select: 1 })
+    expect((await svc.get('/getinfowhenselect')).body.countofselected).toBeGreaterThan(0)
+    await svc.get('/recoveryfile')
+    await svc.engine.idle()
+    expect((await svc.get('/getrecoveryprogress')).body.progress).toBe(100)
+    expect(readdirSync(folder)).toEqual([])
   })
 })
