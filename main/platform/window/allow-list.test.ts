@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import build from '../../../config/build.json' with { type: 'json' }
-import { allowedOutsideOrigins, isAllowedOutside } from './allow-list'
+import { allowedOutsideOrigins, isAllowedOutside } from './allow-list.js'
 
 const saved = process.env.OSMID_FEEDBACK_HOST
 afterEach(() => {
