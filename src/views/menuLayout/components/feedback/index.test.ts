@@ -229,6 +229,15 @@ describe('the dialog', () => {
     expect(native.callsOf('SendFeedback')[0].params).not.toHaveProperty('attachment')
   })
 
+  it('checks a field when it loses focus, before any submission', async () => {
+    await openDialog()
+    await typeInto('[data-test="feedback-contact"]', 'a@b')
+    await typeInto('[data-test="feedback-description"]', '')
+    const errors = () => qa('.el-form-item__error').map((e) => e.textContent?.trim())
+    await vi.waitFor(() => expect(errors()).toEqual(['Please enter a valid email address', 'Please provide a problem description of at least 10 characters.']))
+    expect(native.callsOf('SendFeedback')).toHaveLength(0)
+  })
+
   it('sends nothing while a field is invalid, and shows the messages at the fields', async () => {
     await openDialog()
     await typeInto('[data-test="feedback-contact"]', 'a@b.c')
@@ -312,6 +321,22 @@ describe('the dialog', () => {
     await fillValid()
     await submit()
     expect(native.callsOf('SendFeedback')[0].params.isUpload).toBe(false)
+  })
+
+  it('neither Escape nor a click beside the log confirmation closes it', async () => {
+    await openDialog()
+    const box = () => q('[data-test="feedback-log"] input') as HTMLInputElement
+    box().click()
+    await flushPromises()
+    box().click()
+    await vi.waitFor(() => expect(boxButtons()).toHaveLength(2))
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+    const wrap = lastBox()!.closest('.el-overlay-message-box') as HTMLElement
+    for (const type of ['mousedown', 'mouseup', 'click']) wrap.dispatchEvent(new MouseEvent(type, { bubbles: true }))
+    await flushPromises()
+    // still open: its answer still counts
+    boxButtons()[1].click()
+    await vi.waitFor(() => expect(vmOf().ruleForm.isUpload).toBe(true))
   })
 
   it('signs afresh at each opening, so a dialog kept for long does not send a stale timestamp', async () => {
