@@ -53,6 +53,32 @@ describe('filters, sorts and selection through the interface', () => {
     expect(got.names).toEqual(want)
   })
 
+  // The page compares several of these strictly: numbers must be numbers, flags booleans.
+  it('answers the status and the rows with their JSON types', async () => {
+    const s = (await svc.get('/getfileinfo')).body
+    for (const k of ['progress', 'deep_scan', 'sizeofdisk', 'sizeofselected', 'countofselected', 'totalsize', 'count',
+      'countofvideo', 'countofimage', 'countofaudio', 'countofdoc', 'countofother', 'countofknown', 'countofunknown']) {
+      expect(typeof s[k], k).toBe('number')
+    }
+    expect(Object.keys(s.result).sort()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7'])
+    await names({})
+    const [row] = (await svc.get('/getfiles', { pagecount: 10, pageindex: 1 })).body.files
+    expect(Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v]))).toEqual({
+      filename: 'string', filepath: 'string', filetime: 'number', filetype: 'number', document: 'number', filesize: 'number',
+      selected: 'boolean', uniqueid: 'number', filenumber: 'number', OrphanFile: 'boolean',
+    })
+  })
+
+  it.each(['count', 'countofvideo', 'countofimage', 'countofaudio', 'countofdoc', 'countofother', 'countofknown', 'countofunknown']
+    .map((counter, key) => [counter, key] as const))('counts in %s the files of category %i, and its suffixes in result', async (counter, key) => {
+    const s = (await svc.get('/getfileinfo')).body
+    expect(s[counter]).toBe((await names({ filter_type: key })).count)
+    for (const { name, num } of s.result[String(key)]) {
+      expect(typeof name).toBe('string')
+      expect((await names({ filter_type: key, filter_special_typename: '.' + name })).count, name).toBe(num)
+    }
+  })
+
   it('changes only the order with "/sortfiles"', async () => {
     await names({ filter_type: 2 })
     await svc.get('/sortfiles', { sort: 5 })
