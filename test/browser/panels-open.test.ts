@@ -95,6 +95,13 @@ describe('side panels from the top bar', () => {
     await page.click('[data-test="btn-setting"]')
     await waitVisible(page, '.setting-dialog')
     expect(await text(page, '.setting-dialog .el-dialog__title')).toBe('Settings')
+    const settingSize = await page.$eval('.setting-dialog', (el) => ({
+      width: el.getBoundingClientRect().width,
+      header: el.querySelector('.el-dialog__header')!.getBoundingClientRect().height,
+      body: el.querySelector('.panel-body')!.getBoundingClientRect().height,
+      tabs: el.querySelector('.tabs')!.getBoundingClientRect().width,
+    }))
+    expect(settingSize).toEqual({ width: 862, header: 50, body: 540, tabs: 212 })
     await look(handle!.page, 'setting-general.png')
     await page.click('[data-test="setting-language"]')
     await waitVisible(page, '.el-select-dropdown__item')
@@ -120,6 +127,20 @@ describe('side panels from the top bar', () => {
     await waitVisible(page, '[data-test="setting-about"]')
     expect(await text(page, '[data-test="setting-copyright"]')).toContain('2024')
     expect(await text(page, '[data-test="setting-version"]')).toContain('1.0.0')
+    // the about tab's column: 48 px down, logo 81 x 22, copyright 24 px under it, version 40 px under the links
+    const about = await page.$eval('[data-test="setting-about"]', (el) => {
+      const box = (sel: string) => el.querySelector(sel)!.getBoundingClientRect()
+      const top = el.getBoundingClientRect().top
+      const logo = box('.logo')
+      const links = [...el.querySelectorAll('.link')].map((l) => l.getBoundingClientRect())
+      return {
+        logo: [logo.top - top, logo.width, logo.height],
+        copyright: box('.copyright').top - logo.bottom,
+        version: box('.version').top - links[links.length - 1].bottom,
+        linksStacked: links.every((l, i) => i === 0 || l.top >= links[i - 1].bottom),
+      }
+    })
+    expect(about).toEqual({ logo: [48, 81, 22], copyright: 24, version: 40, linksStacked: true })
     await look(handle!.page, 'setting-about.png')
     await page.click('[data-test="setting-privacy"]')
     await waitVisible(page, '.policy-dialog')
@@ -152,6 +173,7 @@ describe('side panels from the top bar', () => {
     await page.waitForFunction(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls.some((c) => c.method === 'GetNetworkState'))
     expect(await page.$eval('.update-dialog .dialogContainer', (e) => e.getAttribute('data-step'))).toBe('1')
     expect(await page.$eval('.update-dialog', (e) => e.getBoundingClientRect().width)).toBe(412)
+    expect(await page.$eval('.update-dialog .loadingContent', (e) => e.getBoundingClientRect().height)).toBe(88)
     await look(handle!.page, 'update-checking.png')
     // what the host runs when the feed answers
     const notice = JSON.stringify({ errorCode: 0, Msg: '', data: { haveNewVersion: true, version: '1.1.0', msg: JSON.stringify(['Faster "deep" scan\nFewer crashes', 'New icons']) } })
@@ -244,6 +266,8 @@ describe('feedback with the loopback feedback service', () => {
     await page.click('[data-test="btn-feedback"]')
     await waitVisible(page, '.feedback-dialog')
     expect(await page.$eval('.feedback-dialog', (e) => e.getBoundingClientRect().width)).toBe(656)
+    expect(await page.$eval('.feedback-dialog textarea', (e) => e.getBoundingClientRect().height)).toBe(148)
+    expect(await page.$eval('[data-test="feedback-upload"]', (e) => e.getBoundingClientRect().height)).toBe(40)
 
     const dir = mkdtempSync(join(tmpdir(), 'osmid-attach-'))
     const picture = join(dir, 'Screen Shot.PNG')
