@@ -79,6 +79,27 @@ describe('filters, sorts and selection through the interface', () => {
     }
   })
 
+  it('answers "/getfiles" without a query with the progress', async () => {
+    const s = (await svc.get('/getfileinfo')).body
+    expect((await svc.get('/getfiles')).body).toEqual({ progress: 100, deep_scan: 1, count: s.count })
+  })
+
+  it('selects and clears by source and as a whole, as the page sends it', async () => {
+    const selected = async () => (await svc.get('/getinfowhenselect')).body.countofselected
+    const s = (await svc.get('/getfileinfo')).body
+    expect(s.countofknown).toBeGreaterThan(0)
+    await svc.get('/selectwholefile', { select: 1 })
+    expect(await selected()).toBe(s.count)
+    await svc.get('/selectchildall', { type: 0, check: false })
+    expect(await selected()).toBe(s.countofunknown)
+    await svc.get('/selectchildall', { type: 1, check: false })
+    expect(await selected()).toBe(0)
+    await svc.get('/selectchildall', { type: 0, check: true })
+    expect(await selected()).toBe(s.countofknown)
+    await svc.get('/selectwholefile', { select: 0 })
+    expect(await selected()).toBe(0)
+  })
+
   it('changes only the order with "/sortfiles"', async () => {
     await names({ filter_type: 2 })
     await svc.get('/sortfiles', { sort: 5 })
