@@ -49,8 +49,15 @@ describe('starting the launcher', () => {
     const { app, out } = fakeApp()
     const log = memoryLogger()
     startLauncher({ appPath: app, log, env: process.env }, false)
-    for (let i = 0; i < 100 && !log.text().includes('warned'); i++) await new Promise((r) => setTimeout(r, 20))
+    // Output and error output come through separate pipes, in either order.
+    const both = () => log.text().includes('warned') && log.text().includes('started')
+    for (let i = 0; i < 100 && !both(); i++) await new Promise((r) => setTimeout(r, 20))
     expect(JSON.parse(readFileSync(out, 'utf8')).argv).toEqual([])
+    // Its output is logged all the same, without the prefixes of the ordinary form.
+    expect(log.lines).toEqual(expect.arrayContaining([
+      { level: 'info', text: 'started' },
+      { level: 'error', text: 'warned' },
+    ]))
   })
 
   it('a missing launcher is logged and start-up goes on', async () => {

@@ -56,15 +56,19 @@ const settle = () => new Promise((r) => setTimeout(r, 30))
 
 describe('start-up', () => {
   it.each([
-    [false, [true]],
-    [true, [false]],
-  ])('as root=%s the launcher is started with the service path: %j', async (isRoot, launches) => {
+    [false, [true], true],
+    [true, [false], false],
+  ])('as root=%s the launcher is started with the service path: %j (paths logged: %s)', async (isRoot, launches, pathsLogged) => {
     const r = rig({ isRoot })
     r.lc.lockGranted()
     expect(r.lc.phase()).toBe('waiting')
     await r.lc.ready()
     expect(r.launches).toEqual(launches)
     expect(r.ctx.log.text()).toContain('console_app_path=/opt/osmid/bin/OsmidRecoveryTool')
+    // The host executable's, the application's and the service's paths, in the ordinary form only.
+    for (const path of [r.ctx.app.execPath, r.ctx.app.appPath, '/opt/osmid/bin/OsmidDiskScan']) {
+      expect(r.ctx.log.lines.some((l) => l.text.endsWith(' ' + path))).toBe(pathsLogged)
+    }
     expect(r.lc.phase()).toBe('running with window')
   })
 
