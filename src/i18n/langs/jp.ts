@@ -76,7 +76,7 @@ export default {
     format_warn_tips2: 'ディスクをフォーマットするには「フォーマット」を、変更せずに終了するには「キャンセル」をクリックしてください。',
     format_choose_title: 'フォーマット',
     format_disk_format: '現在のファイルシステムは %n です。',
-    format_choose_tips: '現在と同じファイルシステムでフォーマットすることはできません。',
+    format_choose_tips: '同じファイルシステムを選んでフォーマットすることはできません。',
     format_action_tips: 'フォーマットを実行してもよろしいですか？',
     format_progress_tips: 'フォーマットしています。しばらくお待ちください。',
     format_progress_success: 'フォーマットが完了しました。',
