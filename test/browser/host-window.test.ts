@@ -77,6 +77,20 @@ describe('bridge', () => {
     for (const m of LOGGED_METHODS) expect(log.text()).toContain(`page log: ${m} {"errorCode":0,"Msg":"${m}"`)
   })
 
+  it('the other members write nothing to the console', async () => {
+    const others = METHOD_NAMES.filter((m) => !(LOGGED_METHODS as readonly string[]).includes(m))
+    const before = log.lines.length
+    // One logging call last: console lines arrive in order, so once its line is in, any earlier one would be too.
+    await win.page.evaluate(async (names) => {
+      const n = (window as unknown as { Native: Record<string, (p: string) => Promise<unknown>> }).Native
+      for (const m of names) await n[m]('{}').catch(() => {})
+      await n.StartScan('{"last":1}')
+    }, others)
+    await until(() => log.lines.slice(before).some((l) => l.text.startsWith('page log: StartScan')))
+    expect(log.lines.slice(before).filter((l) => l.text.startsWith('page ')).map((l) => l.text.split(' ')[2]))
+      .toEqual(['StartScan'])
+  })
+
   it('many overlapping calls each get their own answer', async () => {
     const n = await win.page.evaluate(async () => {
       const nat = (window as unknown as { Native: Record<string, (p: string) => Promise<{ data: { echo: string } }>> }).Native

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { chromiumArgs, isWebAddress, pageFile } from './chromium.js'
+import { chromiumArgs, isWebAddress, LOGGED_METHODS, pageFile } from './chromium.js'
+import { METHOD_NAMES } from '../../methods.js'
 
 const url = (p: string) => new URL('https://app.invalid' + p)
 
@@ -45,5 +46,15 @@ describe('browser switches', () => {
   it('lets only the allowed hosts resolve', () => {
     expect(chromiumArgs({ isRoot: false, headless: true, resolvable: ['feedback.vostrum.com'] }))
       .toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE feedback.vostrum.com')
+  })
+})
+
+describe('bridge members that write their reply to the page console', () => {
+  it('are exactly these seven methods of the table', () => {
+    expect([...LOGGED_METHODS].sort()).toEqual([
+      'GetInfoWhenSelect', 'SelectSingleFile', 'SelectSingleFile_TD', 'SelectWholeFile', 'SetFilter', 'SetTargetLogicalDisk',
+      'StartScan',
+    ])
+    for (const m of LOGGED_METHODS) expect(METHOD_NAMES).toContain(m)
   })
 })
