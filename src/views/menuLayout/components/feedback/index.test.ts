@@ -229,6 +229,23 @@ describe('the dialog', () => {
     expect(native.callsOf('SendFeedback')[0].params).not.toHaveProperty('attachment')
   })
 
+  it('a close empties the form: the next opening has the log unticked and room for three attachments', async () => {
+    await openDialog()
+    vmOf().ruleForm.isUpload = true
+    await choose(fileOf('1.png'), fileOf('2.png'), fileOf('3.png'))
+    FakeXhr.sent.forEach((x, i) => x.answer(200, stored(i, `${i + 1}.png`)))
+    await flushPromises()
+    expect(vmOf().ruleForm.fileList).toHaveLength(3)
+    vmOf().handleClose()
+    vmOf().dialogVisible = true
+    await nextTick()
+    await flushPromises()
+    expect(vmOf().ruleForm).toMatchObject({ contact: '', isUpload: false, description: '', fileList: [] })
+    expect(q('[data-test="feedback-files"]')).toBeNull()
+    await choose(fileOf('4.png'), fileOf('5.png'), fileOf('6.png'))
+    expect(FakeXhr.sent).toHaveLength(6)
+  })
+
   it('checks a field when it loses focus, before any submission', async () => {
     await openDialog()
     await typeInto('[data-test="feedback-contact"]', 'a@b')
