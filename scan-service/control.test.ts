@@ -1,6 +1,7 @@
 // Scan control and the list through the interface: filters and sorts as the page
 // sends them, pause and resume, a fresh scan, the failure codes of scan and preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { join } from 'node:path'
 import { fatImage, tempDir } from './test-support/images.js'
@@ -217,13 +218,23 @@ describe('scan control', () => {
     }
   })
 
+  const fifo = (name: string) => {
+    const p = join(dir, name)
+    execFileSync('mkfifo', [p])
+    return p
+  }
   it.each([
-    ['a folder', () => mkdtempSync(join(dir, 'folder-'))],
-    ['a missing path', () => join(dir, 'no-such-card.img')],
+    ['a folder', () => [mkdtempSync(join(dir, 'folder-')), '-']],
+    ['a missing path', () => [join(dir, 'no-such-card.img'), '-']],
+    // Opening a pipe for reading waits for a writer that never comes.
+    ['a named pipe', () => [fifo('pipe-a'), '-']],
+    ['a named pipe as the volume', () => [card(dir, 'eight.img'), fifo('pipe-b')]],
+    ['a named pipe as the image of the volume', () => [card(dir, 'nine.img'), fifo('pipe-c') + '@1']],
   ])('refuses to scan %s with an error status', async (_what, make) => {
     const svc = await startTestService()
     try {
-      expect((await svc.get('/scan', { device: make(), logicaldevice: '-' })).status).toBe(500)
+      const [device, logicaldevice] = make()
+      expect((await svc.get('/scan', { device, logicaldevice })).status).toBe(500)
     } finally {
       await svc.close()
     }

@@ -29,8 +29,6 @@ export interface Target {
 export async function openTarget(device: string, logical: string): Promise<Target> {
   if (!device) throw new Error('no device given')
   const st = await fsp.stat(device)
-  // A folder opens for reading and would scan as an empty disk.
-  if (st.isDirectory()) throw new Error(`${device} is a folder, not a disk or image`)
   const nodes: number[] = []
   const files = [device]
   // Every node of the disk counts as the device being scanned, whichever volume is scanned.

@@ -7,6 +7,9 @@ import type { ImageReader } from './types.js'
 const MAX_PIECE = 16 * 1024 * 1024
 
 export async function openImage(path: string): Promise<ImageReader> {
+  // A folder would read as an empty disk and a pipe would hold the open below forever.
+  const kind = await fsp.stat(path)
+  if (!kind.isFile() && !kind.isBlockDevice() && !kind.isCharacterDevice()) throw new Error(`${path} is not a disk or an image file`)
   // Read-only, always: nothing in the service may ever write to the media it recovers from.
   const fh = await fsp.open(path, constants.O_RDONLY)
   try {
