@@ -135,6 +135,18 @@ describe('shut-down', () => {
     expect(r.ctx.window).toBeNull()
   })
 
+  it('CloseApp on macOS: "/closeapp" twice and the host stays without a window', async () => {
+    const r = rig({ platform: 'darwin' })
+    await r.lc.ready()
+    await settle()
+    expect(await handlers.CloseApp(r.ctx as HostContext, '{}')).toEqual({ errorCode: 0, Msg: '', data: {} })
+    await settle()
+    expect(service.paths()).toEqual(['/closeapp', '/closeapp'])
+    expect(r.lc.phase()).toBe('running without window')
+    expect(r.ctx.window).toBeNull()
+    expect(r.exits).toEqual([])
+  })
+
   it('shut-down goes on when the scan service is not there', async () => {
     const r = rig()
     await service.close()
