@@ -211,6 +211,16 @@ describe('download', () => {
     expect(native.callsOf('GetDownloadProgress')).toHaveLength(0)
   })
 
+  it('destroying the dialog ends its download poll', async () => {
+    const w = await toDownloading(() => ok({ percent: '10.00' }))
+    expect(isDownloadPolling()).toBe(true)
+    wrappers.splice(wrappers.indexOf(w), 1)
+    w.unmount()
+    expect(isDownloadPolling()).toBe(false)
+    await advance(4000)
+    expect(native.callsOf('GetDownloadProgress')).toHaveLength(0)
+  })
+
   it('a rejected poll call leaves the poll running', async () => {
     let n = 0
     const w = await toDownloading(() => (++n === 1 ? Promise.reject(new Error('bridge gone')) : ok({ percent: '12.00' })))
