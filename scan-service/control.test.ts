@@ -101,6 +101,22 @@ describe('filters, sorts and selection through the interface', () => {
     expect(await selected()).toBe(0)
   })
 
+  it.each([
+    [{ pagecount: 'x', pageindex: 1 }, { pagecount: 30, pageindex: 1 }],
+    [{ pageindex: 1 }, { pagecount: 30, pageindex: 1 }],
+    [{ pagecount: 3 }, { pagecount: 3, pageindex: 1 }],
+    [{ pagecount: 3, pageindex: 'abc' }, { pagecount: 3, pageindex: 1 }],
+    [{ pagecount: 3, pageindex: -4 }, { pagecount: 3, pageindex: 1 }],
+    [{ pagecount: 3, pageindex: 'Infinity' }, { pagecount: 3, pageindex: 1 }],
+    [{ pagecount: -5, pageindex: 2 }, { pagecount: 1, pageindex: 2 }],
+    [{ pagecount: 3, pageindex: 1e20 }, { pagecount: 3, pageindex: 1000 }],
+  ])('answers the page %j like %j', async (odd, plain) => {
+    await names({ filter_sort: 1 })
+    const got = await svc.get('/getfiles', odd)
+    expect(got.status).toBe(200)
+    expect(got.body).toEqual((await svc.get('/getfiles', plain)).body)
+  })
+
   it('changes only the order with "/sortfiles"', async () => {
     await names({ filter_type: 2 })
     await svc.get('/sortfiles', { sort: 5 })
