@@ -19,6 +19,13 @@ describe('dispatch', () => {
     await expect(dispatch(testContext(), method, params)).rejects.toThrow(message)
   })
 
+  // Methods that need no fields never read the text, so nothing in it can fail them.
+  it.each(['CloseApp', 'GetVersion'])('%s answers a parameter text that is not JSON', async (method) => {
+    const ctx = testContext()
+    expect(await dispatch(ctx, method, 'not json')).toMatchObject({ errorCode: 0, Msg: '' })
+    expect(ctx.log.lines[0]).toEqual({ level: 'info', text: `${method} not json` })
+  })
+
   it('a failing handler rejects the call and leaves an error line', async () => {
     const ctx = testContext()
     await expect(dispatch(ctx, 'SetTargetPhysicalDisk', 'not json')).rejects.toThrow()
