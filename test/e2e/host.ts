@@ -164,20 +164,32 @@ export async function shown(page: Page, selector: string): Promise<ElementHandle
 }
 
 /**
- * Waits until `selector` is shown and nothing covers its centre (a dialog, an
- * overlay, a loading mask), then clicks there like a user.
+ * Waits until `selector` is shown, still (not moving in a transition) and nothing
+ * covers its centre (a dialog, an overlay, a loading mask), then clicks there like a user.
  */
 export async function click(page: Page, selector: string, what = selector, ms = 30_000): Promise<void> {
-  const el = await until(`${what} to show, uncovered`, async () => {
-    const e = await shown(page, selector)
+  await clickOn(page, () => shown(page, selector), what, ms)
+}
+
+/** The same for an element found by `find` (null while there is none). */
+export async function clickOn(page: Page, find: () => Promise<ElementHandle<Element> | null>, what: string, ms = 30_000): Promise<void> {
+  const el = await until(`${what} to show, still and uncovered`, async () => {
+    const e = await find()
     if (!e) return null
     await e.scrollIntoView().catch(() => {})
-    const free = await e.evaluate((node) => {
+    const ready = await e.evaluate(async (node) => {
+      const box = () => {
+        const r = node.getBoundingClientRect()
+        return `${r.left},${r.top},${r.width},${r.height}`
+      }
+      const before = box()
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      if (box() !== before) return false
       const r = node.getBoundingClientRect()
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
       return hit !== null && (node === hit || node.contains(hit))
     })
-    return free ? e : null
+    return ready ? e : null
   }, ms)
   await el.click()
 }

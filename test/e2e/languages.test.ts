@@ -79,13 +79,21 @@ function englishOnly(code: LanguageCode): Set<string> {
 async function chooseLanguage(page: Page, lang: { code: LanguageCode; label: string }): Promise<void> {
   await click(page, '[data-test=btn-setting]', 'the settings button')
   await click(page, '[data-test=setting-tab-1]', 'the general tab')
-  await click(page, '[data-test=setting-language]', 'the language select')
-  await until('the language list', () => shown(page, '.select .el-select-dropdown__item'))
-  const labels = await page.$$eval('.select .el-select-dropdown__item', (els) => els.map((e) => (e as HTMLElement).innerText.trim()))
-  const at = labels.indexOf(lang.label)
-  expect(at, `${lang.label} in the language list ${labels.join(', ')}`).toBeGreaterThanOrEqual(0)
-  await click(page, `.select .el-select-dropdown__item:nth-child(${at + 1})`, lang.label)
-  await until(`the page in ${lang.code}`, async () => (await page.evaluate(() => localStorage.getItem('lang'))) === lang.code)
+  // Choosing is idempotent: a choice that did not take (a busy machine) is simply made again.
+  const current = () => page.evaluate(() => localStorage.getItem('lang'))
+  for (let attempt = 1; (await current()) !== lang.code; attempt++) {
+    if (!(await shown(page, '.select .el-select-dropdown__item'))) await click(page, '[data-test=setting-language]', 'the language select')
+    await until('the language list', () => shown(page, '.select .el-select-dropdown__item'))
+    const labels = await page.$$eval('.select .el-select-dropdown__item', (els) => els.map((e) => (e as HTMLElement).innerText.trim()))
+    const at = labels.indexOf(lang.label)
+    expect(at, `${lang.label} in the language list ${labels.join(', ')}`).toBeGreaterThanOrEqual(0)
+    await click(page, `.select .el-select-dropdown__item:nth-child(${at + 1})`, lang.label)
+    const took = await until(`the page in ${lang.code}`, async () => (await current()) === lang.code, 10_000).catch((e: unknown) => {
+      if (attempt >= 3) throw e
+      return false
+    })
+    if (took) break
+  }
   await until('the settings title in the new language', async () =>
     (await textOf(page, '.setting-dialog .el-dialog__title')) === tables[lang.code].setting.settings_title)
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { makeCardImage, type PlantedFile } from '../../scripts/make-card-image.js'
 import en from '../../src/i18n/langs/en.js'
-import { click, hostEntry, shown, startHost, textOf, until, type RunningHost } from './host.js'
+import { click, clickOn, hostEntry, shown, startHost, textOf, until, type RunningHost } from './host.js'
 
 const work = mkdtempSync(join(tmpdir(), 'osmid-road-'))
 const images = join(work, 'images')
@@ -181,17 +181,23 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
       return ordered && sizes[0] > sizes[sizes.length - 1] && rows.every((r) => PHOTO.has(r.type.toLowerCase())) ? rows : null
     })
 
-    // Tick every photo found by name (live and deleted), one row at a time.
-    const rowCount = sorted.length
-    ticked = []
-    for (let i = 0; i < rowCount; i++) {
-      const row = sorted[i]
-      if (row.path === '') continue
-      await click(page, `.file-grid .el-table__body tr:nth-child(${i + 1}) .tick-row`, `the tick of ${row.name}`)
-      ticked.push(row)
-      await until(`${ticked.length} ticked`, async () =>
-        (await textOf(page, '[data-test=selected]')).includes(`: ${ticked.length} `))
+    // Tick every photo found by name (live and deleted), one row at a time. Rows are found by
+    // name and path each time: a refresh may order files of equal size differently.
+    ticked = sorted.filter((r) => r.path !== '')
+    const rowOf = async (row: GridRow) => {
+      for (const tr of await page.$$('.file-grid .el-table__body tr')) {
+        const [name, path] = await tr.$$eval('td', (tds) => tds.slice(1, 3).map((td) => (td as HTMLElement).innerText.trim()))
+        if (name === row.name && path === row.path) return tr
+      }
+      return null
     }
+    const isTicked = async (row: GridRow) => (await (await rowOf(row))?.$('.tick-row.is-checked')) != null
+    for (const row of ticked) {
+      await clickOn(page, async () => (await rowOf(row))?.$('.tick-row') ?? null, `the tick of ${row.name}`)
+      await until(`${row.name} ticked`, () => isTicked(row))
+    }
+    await until(`${ticked.length} ticked`, async () =>
+      (await textOf(page, '[data-test=selected]')).includes(`: ${ticked.length} `))
     expect(ticked.length).toBe(photos.length)
     const foundAt = new Map(photos.map((f) => [f, ticked.find((r) => sameFile(`${r.path}/${r.name}`, f))]))
     for (const [f, row] of foundAt) expect(row, `${f.path} among the ticked rows`).toBeDefined()
