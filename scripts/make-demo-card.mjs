@@ -34,12 +34,21 @@ const sizeMiB = Math.max(34, Number(arg('size-mib', '64')))
 const files = Math.max(1, Number(arg('files', '32')))
 const seed = Number(arg('seed', '1'))
 
-const stale = !existsSync(compiled) || statSync(source).mtimeMs > statSync(compiled).mtimeMs
+// The generator and what it imports; any of them newer than the compiled copy compiles again.
+const inputs = [source, ...['images.ts', 'media.ts'].map((f) => join(root, 'scan-service', 'test-support', f)),
+  join(root, 'scan-service', 'filesystems', 'boot.ts')].filter((f) => existsSync(f))
+const stale = !existsSync(compiled) || Math.max(...inputs.map((f) => statSync(f).mtimeMs)) > statSync(compiled).mtimeMs
 if (stale) {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc')
-  execFileSync(process.execPath, [tsc, '--outDir', outDir, '--rootDir', root, '--module', 'nodenext',
-    '--moduleResolution', 'nodenext', '--target', 'es2022', '--strict', '--skipLibCheck', '--types', 'node', source],
-  { cwd: root, stdio: 'inherit' })
+  try {
+    execFileSync(process.execPath, [tsc, '--outDir', outDir, '--rootDir', root, '--module', 'nodenext',
+      '--moduleResolution', 'nodenext', '--target', 'es2022', '--strict', '--skipLibCheck', '--types', 'node', source],
+    { cwd: root, stdio: 'inherit' })
+  } catch (e) {
+    // Type errors still leave JavaScript behind; only a missing output stops the card.
+    if (!existsSync(compiled)) throw e
+    process.stderr.write('the card generator compiled with type errors; making the card anyway\n')
+  }
 }
 
 const { makeCardImage } = await import(pathToFileURL(compiled).href)
