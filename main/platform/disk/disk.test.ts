@@ -224,6 +224,22 @@ describe('device events', () => {
     lib.stop()
   })
 
+  it('a callback handed over later (a new window) takes the place of the first; the watch stays one', async () => {
+    let system: DiskRecord[] = []
+    const lib = createDiskLibrary({ platform: 'linux', log: memoryLogger(), systemDisks: async () => system, pollMs: 60_000 })
+    const first: string[] = []
+    const second: string[] = []
+    lib.SetCallback((e) => first.push(e))
+    await lib.checkNow()
+    lib.SetCallback((e) => second.push(e))
+    await lib.checkNow()
+    system = [{ PhysicalNumber: '/dev/sdb', name: 'x', data: [] }]
+    await lib.checkNow()
+    expect(first).toEqual([])
+    expect(second).toEqual(['test'])
+    lib.stop()
+  })
+
   it('a failing callback does not stop the watch', async () => {
     let system: DiskRecord[] = []
     const log = memoryLogger()
@@ -241,5 +257,17 @@ describe('device events', () => {
     expect(n).toBe(2)
     expect(log.text()).toContain('boom')
     lib.stop()
+  })
+})
+
+describe('erase operand', () => {
+  it.each([
+    ['disk4s1', '/dev/disk4s1'],
+    ['disk4', '/dev/disk4'],
+    ['/dev/sdb1', '/dev/sdb1'],
+    ['/srv/images/card.img@1', '/srv/images/card.img@1'],
+  ])('%s -> %s, at once', (letter, operand) => {
+    const lib = createDiskLibrary({ platform: 'linux', log: memoryLogger(), systemDisks: async () => [] })
+    expect(lib.FormatDrive(letter, 'FAT32')).toBe(operand)
   })
 })
