@@ -152,7 +152,7 @@ describe('filters, sorts and selection through the interface', () => {
     expect((await svc.get('/getinfowhenselect')).body).toEqual({ countofselected: 0, sizeofselected: 0 })
   })
 
-  it.each([{}, { filenum: '' }, { filenum: ' ' }])('previews nothing for the file number %j', async (q) => {
+  it.each<Record<string, string>>([{}, { filenum: '' }, { filenum: ' ' }])('previews nothing for the file number %j', async (q) => {
     await svc.get('/previewfile', { filetype: 1, ...q })
     expect((await svc.get('/getpreviewprogress')).body.progress).toBe(200105)
   })
