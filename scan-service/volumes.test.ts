@@ -74,6 +74,23 @@ describe('listVolumes', () => {
     expect(v).toEqual([{ index: 1, start: 2048 * 512, length: 81920 * 512, fsType: 'FAT32', label: 'Camera card' }])
   })
 
+  it('does not read a damaged GPT header\'s huge entry table whole', async () => {
+    const disk = join(dir, 'gpt-bad.img')
+    blankFile(disk, 8 * MiB)
+    writeGpt(disk, [{ start: 2048, sectors: 4096, name: 'x' }])
+    const fd = openSync(disk, 'r+')
+    const size = Buffer.alloc(4)
+    size.writeUInt32LE(0x10000000)
+    writeSync(fd, size, 0, 4, 512 + 84)
+    closeSync(fd)
+    const r = await openImage(disk)
+    let longest = 0
+    const watched = { ...r, size: r.size, read: (o: number, n: number) => ((longest = Math.max(longest, n)), r.read(o, n)) }
+    await listVolumes(watched as typeof r)
+    await r.close()
+    expect(longest).toBeLessThanOrEqual(16 * MiB)
+  })
+
   it.each([
     ['FAT12', () => fatImage(join(dir, 'bare12.img'), 2000, 12, 4).path],
     ['exFAT', () => { const w = ExfatWriter.format(join(dir, 'bare-ex.img'), 8 * MiB); w.close(); return w.path }],

@@ -109,7 +109,8 @@ async function gptRanges(reader: ImageReader, mbr: Buffer): Promise<Range[] | nu
     const entriesLba = Number(h.readBigUInt64LE(72))
     const count = h.readUInt32LE(80)
     const size = h.readUInt32LE(84)
-    if (size < 128 || count > 4096) return null
+    // Entry sizes are 128 times a power of two; anything else is a damaged header, not a table to read whole.
+    if (size < 128 || size > 4096 || (size & (size - 1)) !== 0 || count > 4096) return null
     const table = await reader.read(entriesLba * sector, count * size)
     const out: Range[] = []
     for (let i = 0; i < count; i++) {
