@@ -4,14 +4,14 @@
 import { promises as fsp, mkdirSync, lstatSync, chmodSync, mkdtempSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import os from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { openTarget, type Target } from './devices.js'
 import { cachedReader } from './image.js'
 import { walkVolume, canWalk } from './filesystems/index.js'
 import { deepScan } from './carve.js'
 import { FoundList, type FilterState } from './found.js'
 import { kindOfSuffix, suffixOf } from './categories.js'
-import { safeFolder, safeSegment, createUnique, copyExtents, writable, freeBytes, ReadError, NO_SPACE } from './recovery.js'
+import { ensureFolder, safeSegment, createUnique, copyExtents, writable, freeBytes, ReadError, NO_SPACE } from './recovery.js'
 import type { Extent, FoundEntry } from './types.js'
 import type { RouteHandler } from './server.js'
 
@@ -419,19 +419,12 @@ export function createEngine(opts: EngineOptions): Engine {
         if (owner) await fsp.lchown(p, owner.uid, owner.gid).catch(() => {})
       }
       let processed = 0
+      const folders = new Map<string, string>()
       for (const id of ids) {
         if (r.stop) break
-        const dir = list.orphan[id] ? root : safeFolder(root, list.paths[list.pathId[id]])
         let out: Awaited<ReturnType<typeof createUnique>> | null = null
         try {
-          const made = await fsp.mkdir(dir, { recursive: true })
-          if (made && owner) {
-            // Every folder from the first one made down to the file's.
-            for (let d = dir; d.length >= made.length; d = dirname(d)) {
-              await give(d)
-              if (d === made) break
-            }
-          }
+          const dir = list.orphan[id] ? root : await ensureFolder(root, list.paths[list.pathId[id]], folders, give)
           out = await createUnique(dir, safeSegment(list.names[id]))
           await give(out.path)
           await writeFile(list, j.target.reader, id, out.fh, buf)

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path'
 import { ExfatWriter, tempDir } from './test-support/images.js'
 import { noise, photo, sha256 } from './test-support/media.js'
 import { startTestService, type TestService } from './test-support/service.js'
-import { safeFolder, safeSegment } from './recovery.js'
+import { ensureFolder, safeSegment } from './recovery.js'
 
 function tree(root: string): string[] {
   const out: string[] = []
@@ -44,9 +44,23 @@ describe('safe names', () => {
     expect(s.endsWith('.jpeg')).toBe(true)
   })
 
-  it.each(['/../../etc', '/a/../../b', '\\..\\..\\c', '/./.././d'])('folder %j stays under the root', (p) => {
-    const root = '/tmp/root-of-recovery'
-    expect(relative(root, safeFolder(root, p)).startsWith('..')).toBe(false)
+  it.each(['/../../etc', '/a/../../b', '\\..\\..\\c', '/./.././d'])('folder %j stays under the root', async (p) => {
+    const root = tempDir()
+    const dir = await ensureFolder(root, p, new Map())
+    expect(relative(root, dir).startsWith('..')).toBe(false)
+    expect(statSync(dir).isDirectory()).toBe(true)
+  })
+
+  it('numbers a folder whose name a recovered file already holds, and keeps one answer per folder', async () => {
+    const root = tempDir()
+    writeFileSync(join(root, 'DCIM'), 'a file recovered earlier')
+    const cache = new Map<string, string>()
+    const dir = await ensureFolder(root, '/DCIM/100CAM', cache)
+    expect(relative(root, dir)).toBe(join('DCIM (1)', '100CAM'))
+    expect(statSync(dir).isDirectory()).toBe(true)
+    writeFileSync(join(root, 'DCIM (2)'), 'x')
+    expect(await ensureFolder(root, '/DCIM/100CAM', cache)).toBe(dir)
+    expect(readFileSync(join(root, 'DCIM'), 'utf8')).toBe('a file recovered earlier')
   })
 })
 

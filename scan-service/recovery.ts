@@ -28,11 +28,36 @@ export function safeSegment(raw: string): string {
   return s
 }
 
-/** The file's folder under `root`: every segment made safe, so the result always lies inside `root`. */
-export function safeFolder(root: string, folderPath: string): string {
-  const parts = folderPath.split(/[/\\]+/).filter((p) => p !== '' && p !== '.')
-  const dir = resolve(root, ...parts.map(safeSegment))
-  return inside(root, dir) ? dir : resolve(root)
+/**
+ * Makes the file's folder under `root` and gives its path. A segment whose name is
+ * already held by a file (or a link) becomes "name (1)" and so on, so no file is
+ * skipped for want of its folder; `cache` keeps one answer per source folder.
+ */
+export async function ensureFolder(root: string, folderPath: string, cache: Map<string, string>,
+  onMade: (p: string) => Promise<void> = async () => {}): Promise<string> {
+  const hit = cache.get(folderPath)
+  if (hit) return hit
+  let dir = resolve(root)
+  for (const seg of folderPath.split(/[/\\]+/).filter((p) => p !== '' && p !== '.').map(safeSegment)) {
+    for (let n = 0; ; n++) {
+      if (n > 10_000) throw new Error('no free folder name')
+      const candidate = join(dir, n === 0 ? seg : `${seg} (${n})`)
+      const st = await fsp.lstat(candidate).catch(() => null)
+      if (st === null) {
+        const made = await fsp.mkdir(candidate).then(() => true, (e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e
+          return false
+        })
+        if (made) await onMade(candidate)
+        const now = await fsp.lstat(candidate)
+        if (!now.isDirectory()) continue
+      } else if (!st.isDirectory()) continue
+      dir = candidate
+      break
+    }
+  }
+  cache.set(folderPath, dir)
+  return dir
 }
 
 export function inside(root: string, p: string): boolean {
