@@ -1,10 +1,14 @@
 // The deep scan: reads the range in large sequential blocks (the next block is
 // read while this one is searched), looks at the head of every sector for a
-// registered signature (a byte-table test, then a map lookup; never a loop per
-// byte), asks the format for the file's length and steps over the file it found,
-// so pictures inside documents and frames inside videos are not listed again.
+// registered signature (a byte-pair table test, then a map lookup; never a loop
+// per byte) and asks the format for the file's length. A carved file is held
+// back until the scan has passed its end: a file of a kind it cannot contain
+// that begins inside it and carves whole means it was cut short there (it went
+// on elsewhere), and it is dropped rather than listed as junk; pictures inside
+// documents and frames inside videos, which end inside their container, are not
+// listed again. Files the file-system scan found are stepped over.
 import { formats as registry } from './carvers/index.js'
-import type { CarveContext, CarverFormat } from './carvers/format.js'
+import type { CarveContext, CarveResult, CarverFormat } from './carvers/format.js'
 import type { CarvedFile, DeepScanOptions, Extent } from './types.js'
 import { cachedReader } from './image.js'
 
@@ -19,7 +23,7 @@ interface Probe {
 
 interface OffsetTable {
   offset: number
-  /** First bytes that some signature at this offset starts with. */
+  /** First two bytes that some signature at this offset starts with. */
   first: Uint8Array
   /** Probes by their first four bytes (three-byte signatures by three). */
   by4: Map<number, Probe[]>
@@ -33,8 +37,8 @@ function buildTables(formats: readonly CarverFormat[]): OffsetTable[] {
       if (sig.bytes.length < 3 || sig.offset + sig.bytes.length > SECTOR) throw new Error(`bad signature in ${format.name}`)
       const bytes = Buffer.from(sig.bytes)
       let t = tables.get(sig.offset)
-      if (!t) tables.set(sig.offset, (t = { offset: sig.offset, first: new Uint8Array(256), by4: new Map(), by3: new Map() }))
-      t.first[bytes[0]] = 1
+      if (!t) tables.set(sig.offset, (t = { offset: sig.offset, first: new Uint8Array(65536), by4: new Map(), by3: new Map() }))
+      t.first[(bytes[0] << 8) | bytes[1]] = 1
       const probe = { format, bytes, offset: sig.offset }
       const [map, key] = bytes.length >= 4 ? [t.by4, bytes.readUInt32BE(0)] : [t.by3, bytes.readUIntBE(0, 3)]
       const list = map.get(key) ?? []
@@ -44,6 +48,15 @@ function buildTables(formats: readonly CarverFormat[]): OffsetTable[] {
   }
   return [...tables.values()]
 }
+
+interface Pending {
+  file: CarvedFile
+  format: CarverFormat
+  end: number
+}
+
+const holds = (owner: CarverFormat, inner: CarverFormat) => owner.holds === 'all' || (owner.holds ?? []).includes(inner.name)
+const NO_BYTES = Buffer.alloc(0)
 
 export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFormat[] = registry): Promise<void> {
   const { start, end } = opts
@@ -62,13 +75,25 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
   // fresh buffer, so what a format holds from an earlier read stays valid.
   let look = Buffer.alloc(0)
   let lookPos = -1
-  const ctx: CarveContext = {
+  const read = {
     end,
-    async read(offset, length) {
+    async read(offset: number, length: number): Promise<Buffer> {
       const want = Math.max(0, Math.min(length, end - offset))
       if (want === 0) return Buffer.alloc(0)
       if (offset >= bufPos && offset + want <= bufPos + bufLen) return buf.subarray(offset - bufPos, offset - bufPos + want)
       if (offset >= lookPos && offset + want <= lookPos + look.length) return look.subarray(offset - lookPos, offset - lookPos + want)
+      if (ahead && offset + want <= ahead.at + CHUNK && (offset >= ahead.at || (offset >= bufPos && bufPos + bufLen === ahead.at))) {
+        // In (or running on into) the block being read ahead: wait for it rather than read the same bytes again.
+        const n = await ahead.done.catch(() => -1)
+        if (offset + want <= ahead.at + n) {
+          if (offset >= ahead.at) return spare.subarray(offset - ahead.at, offset - ahead.at + want)
+          const out = Buffer.allocUnsafe(want)
+          const first = ahead.at - offset
+          buf.copy(out, 0, offset - bufPos, bufLen)
+          spare.copy(out, first, 0, want - first)
+          return out
+        }
+      }
       if (want <= 64 * 1024) return small.read(offset, want)
       const at = Math.floor(offset / SECTOR) * SECTOR
       const b = Buffer.allocUnsafe(Math.min(Math.max(CHUNK, want + (offset - at)), end - at))
@@ -78,6 +103,18 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
       return look.subarray(offset - at, Math.min(n, offset - at + want))
     },
   }
+  /** The file some format finds at `at`, for a join that has to step over it. */
+  const carveAt = async (at: number): Promise<CarveResult | null> => {
+    const head = Buffer.from(await read.read(at, SECTOR))
+    if (head.length < SECTOR) return null
+    for (const p of hitsAt(head, 0) ?? []) {
+      if (!head.subarray(p.offset, p.offset + p.bytes.length).equals(p.bytes)) continue
+      const r = await p.format.carve(read, at).catch(() => null)
+      if (r && r.size > 0 && r.size <= p.format.maxSize) return r
+    }
+    return null
+  }
+  const ctx: CarveContext = { end, read: read.read, carveAt }
 
   let k = 0 // first known extent that may still matter
   const knownAt = (pos: number): Extent | null => {
@@ -88,12 +125,12 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
     return null
   }
 
-  const hitsAt = (o: number): Probe[] | null => {
+  const hitsAt = (b: Buffer, o: number): Probe[] | null => {
     let hits: Probe[] | null = null
     for (const t of tables) {
       const at = o + t.offset
-      if (t.first[buf[at]] === 0) continue
-      const key4 = buf.readUInt32BE(at)
+      if (t.first[(b[at] << 8) | b[at + 1]] === 0) continue
+      const key4 = b.readUInt32BE(at)
       const l4 = t.by4.get(key4)
       const l3 = t.by3.size > 0 ? t.by3.get(key4 >>> 8) : undefined
       if (l4) hits = hits ? hits.concat(l4) : [...l4]
@@ -103,6 +140,28 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
     return hits
   }
 
+  let pending: Pending[] = []
+  let pendingEnd = Infinity
+  const ownerAt = (at: number): Pending | null => {
+    for (let i = pending.length - 1; i >= 0; i--) {
+      for (const e of pending[i].file.extents) if (at >= e.start && at < e.start + e.length) return pending[i]
+    }
+    return null
+  }
+  const settle = (list: Pending[]) => {
+    pending = list
+    pendingEnd = Math.min(Infinity, ...list.map((x) => x.end))
+  }
+  /** Lists the held-back files the scan has passed the end of. */
+  const flush = (at: number) => {
+    const keep: Pending[] = []
+    for (const p of pending) {
+      if (p.end <= at) opts.onFile(p.file)
+      else keep.push(p)
+    }
+    settle(keep)
+  }
+
   // A block that cannot be read (a failing card) is stepped over rather than ending the scan.
   const readBlock = (into: Buffer, at: number) => opts.reader.readInto(into, at, Math.min(CHUNK, end - at)).catch(() => -1)
 
@@ -110,11 +169,14 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
   let skipUntil = pos
   let ahead: { at: number; done: Promise<number> } | null = null
   while (pos < end) {
-    if (await opts.checkpoint()) return
+    if (await opts.checkpoint()) {
+      flush(Infinity) // what was carved whole so far stays found
+      return
+    }
     if (pos < skipUntil) pos = skipUntil
     if (pos >= end) break
     const asked = Math.min(CHUNK, end - pos)
-    if (lookPos >= 0 && lookPos <= pos && pos + SECTOR <= lookPos + look.length && look.length >= SECTOR) {
+    if (!(ahead && ahead.at <= pos && pos < ahead.at + CHUNK) && lookPos >= 0 && lookPos <= pos && pos + SECTOR <= lookPos + look.length && look.length >= SECTOR) {
       // A format just read this far ahead: search on in the block it read.
       if (ahead) await ahead.done.catch(() => 0)
       look.copy(buf, 0, 0, Math.min(look.length, CHUNK))
@@ -153,42 +215,68 @@ export async function deepScan(opts: DeepScanOptions, formats: readonly CarverFo
         continue
       }
       const o = s * SECTOR
-      let hits = hitsAt(o)
+      let hits = hitsAt(buf, o)
+      let text = false
       if (!hits && probed.length > 0) {
         for (const f of probed) {
-          if ((f.probe as NonNullable<CarverFormat['probe']>)(buf, o)) (hits ??= []).push({ format: f, bytes: Buffer.alloc(0), offset: 0 })
+          if ((f.probe as NonNullable<CarverFormat['probe']>)(buf, o)) (hits ??= []).push({ format: f, bytes: NO_BYTES, offset: 0 })
         }
+        text = hits !== null
       }
       if (!hits) continue
+      if (at >= pendingEnd) flush(at)
+      const kn = known.length > 0 ? knownAt(at) : null
+      if (kn && kn.start !== at) {
+        // Inside a file the file-system scan found: step over the rest of it.
+        skipUntil = Math.max(skipUntil, Math.ceil((kn.start + kn.length) / SECTOR) * SECTOR)
+        if (skipUntil > next) break
+        continue
+      }
+      const owner = pending.length > 0 ? ownerAt(at) : null
+      // Text inside a file is part of it, and so is a format's own unit inside its file (an MP3 frame in an MP3).
+      if (owner && (text || (hits.length === 1 && hits[0].format === owner.format && holds(owner.format, owner.format)))) continue
       for (const p of hits) {
         if (p.bytes.length > 0 && !buf.subarray(o + p.offset, o + p.offset + p.bytes.length).equals(p.bytes)) continue
-        const kn = knownAt(at)
-        if (kn && kn.start !== at) break // inside a file the file-system scan found
         const res = await p.format.carve(ctx, at).catch(() => null)
         if (!res || res.size <= 0 || res.size > p.format.maxSize) continue
-        skipUntil = Math.max(skipUntil, Math.ceil((at + res.size) / SECTOR) * SECTOR)
-        if (!kn) {
-          const file: CarvedFile = {
-            start: at,
-            extents: [{ start: at, length: res.size }],
-            size: res.size,
-            suffix: res.suffix ?? p.format.suffix,
-            category: res.category ?? p.format.category,
-            filetype: res.filetype ?? p.format.filetype,
-            document: res.document ?? p.format.document,
-            filetime: res.filetime ?? 0,
-          }
-          opts.onFile(file)
+        const extents = res.extents ?? [{ start: at, length: res.size }]
+        const last = extents[extents.length - 1]
+        const fileEnd = last.start + last.length
+        if (owner) {
+          // A picture in a document, a frame in a video: inside its container, not a file of its own.
+          if (holds(owner.format, p.format) && fileEnd <= owner.end) break
+          // Anything else that carves whole here means the container was cut short at this point.
+          settle(pending.filter((x) => x !== owner))
         }
+        const file: CarvedFile = {
+          start: at,
+          extents,
+          size: res.size,
+          suffix: res.suffix ?? p.format.suffix,
+          category: res.category ?? p.format.category,
+          filetype: res.filetype ?? p.format.filetype,
+          document: res.document ?? p.format.document,
+          filetime: res.filetime ?? 0,
+        }
+        if (kn) {
+          // Listed by the file-system scan already: not listed again, but pieces found tell where it really is.
+          if (extents.length > 1) opts.onPieces?.(file)
+          else skipUntil = Math.max(skipUntil, Math.ceil(fileEnd / SECTOR) * SECTOR)
+          break
+        }
+        pending.push({ file, format: p.format, end: fileEnd })
+        pendingEnd = Math.min(pendingEnd, fileEnd)
         break
       }
       if (skipUntil > next) break
     }
     if (skipUntil > next) next = skipUntil
+    if (next >= pendingEnd) flush(next)
     opts.onProgress(Math.min(end, next) - start)
     if (bufLen < asked && next <= bufPos + bufLen) break // the image ended early
     pos = next
   }
   if (ahead) await ahead.done.catch(() => 0)
+  flush(Infinity)
   opts.onProgress(end - start)
 }

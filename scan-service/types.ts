@@ -61,6 +61,11 @@ export interface DeepScanOptions {
   /** Files already found by the file-system scan, sorted by start: not listed again. */
   known: Extent[]
   onFile(file: CarvedFile): void
+  /**
+   * A file carved where a removed one the file-system scan found begins, which
+   * the scan took for one contiguous run, but which the carving found in pieces.
+   */
+  onPieces?(file: CarvedFile): void
   /** Bytes of the range worked through so far. */
   onProgress(done: number): void
   /** Resolves at once while running; waits while the scan is paused; true when the scan must end. */

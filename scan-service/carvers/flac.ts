@@ -71,6 +71,7 @@ export const flac: CarverFormat = {
   filetype: 16,
   document: 0,
   maxSize: 2 * 1024 * 1024 * 1024,
+  holds: ['jpg', 'png'],
   signatures: [{ offset: 0, bytes: ascii('fLaC') }],
   async carve(ctx, start) {
     const w = new Window(ctx)

@@ -1,5 +1,5 @@
 // What one carving format module exports.
-import type { FileTypeCode, MediaCategory } from '../types.js'
+import type { Extent, FileTypeCode, MediaCategory } from '../types.js'
 
 export interface Signature {
   /** Offset of the bytes from the file's first byte. */
@@ -12,6 +12,8 @@ export interface CarveContext {
   read(offset: number, length: number): Promise<Buffer>
   /** Absolute end of the range being carved: no file runs past it. */
   end: number
+  /** The file another format finds at `offset`, for a join that must step over it (absent inside such a look). */
+  carveAt?(offset: number): Promise<CarveResult | null>
 }
 
 export interface CarveResult {
@@ -23,6 +25,8 @@ export interface CarveResult {
   document?: number
   /** Milliseconds since the epoch, when the file carries its own date. */
   filetime?: number
+  /** A file joined from pieces: where they are, in order (`size` is their sum). */
+  extents?: Extent[]
 }
 
 export interface CarverFormat {
@@ -35,6 +39,12 @@ export interface CarverFormat {
   /** Largest file this format accepts. */
   maxSize: number
   signatures: readonly Signature[]
+  /**
+   * Formats whose files may sit inside this one's (a picture in a document, a
+   * frame in a video) and are not listed on their own; a file of any other
+   * format that begins inside means this one was cut short there.
+   */
+  holds?: readonly string[] | 'all'
   /**
    * For a format without a signature (plain text): a cheap test of the sector
    * head at `offset` in `block`, asked only of sectors that no signature claimed.

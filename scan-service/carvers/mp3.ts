@@ -51,6 +51,8 @@ export const mp3: CarverFormat = {
   filetype: 16,
   document: 0,
   maxSize: 1024 * 1024 * 1024,
+  // Its own frames fall on sector boundaries now and then; the cover picture sits in the tag.
+  holds: ['mp3', 'jpg', 'png'],
   signatures: [{ offset: 0, bytes: ascii('ID3') }, ...bare.map((bytes) => ({ offset: 0, bytes }))],
   async carve(ctx, start) {
     const w = new Window(ctx)

@@ -26,6 +26,7 @@ export const mp4: CarverFormat = {
   filetype: 256,
   document: 0,
   maxSize: 64 * 1024 * 1024 * 1024,
+  holds: ['jpg', 'png', 'mp3'],
   signatures: [
     { offset: 4, bytes: ascii('ftyp') },
     // Older QuickTime files begin with their movie or data box.

@@ -17,9 +17,11 @@ export const riff: CarverFormat = {
   filetype: 16,
   document: 0,
   maxSize: 16 * 1024 * 1024 * 1024,
+  // Motion-JPEG frames and MP3 audio in an AVI.
+  holds: ['jpg', 'mp3'],
   signatures: [{ offset: 0, bytes: ascii('RIFF') }],
   async carve(ctx, start) {
-    const w = new Window(ctx, 64 * 1024)
+    const w = new Window(ctx)
     const h = await w.bytes(start, 20)
     if (h.length < 20) return null
     const form = h.toString('latin1', 8, 12)

@@ -23,12 +23,13 @@ export const tiff: CarverFormat = {
   filetype: 1,
   document: 0,
   maxSize: 1024 * 1024 * 1024,
+  holds: ['jpg'],
   signatures: [
     { offset: 0, bytes: [0x49, 0x49, 0x2a, 0x00] },
     { offset: 0, bytes: [0x4d, 0x4d, 0x00, 0x2a] },
   ],
   async carve(ctx, start) {
-    const w = new Window(ctx, 64 * 1024)
+    const w = new Window(ctx)
     const head = Buffer.from(await w.bytes(start, 16))
     if (head.length < 16) return null
     const le = head[0] === 0x49

@@ -25,6 +25,7 @@ export const zip: CarverFormat = {
   document: 0,
   maxSize: 4 * 1024 * 1024 * 1024,
   signatures: [{ offset: 0, bytes: [0x50, 0x4b, 0x03, 0x04] }],
+  holds: 'all',
   async carve(ctx, start) {
     const lh = await ctx.read(start, 30 + 64)
     if (lh.length < 30) return null
