@@ -2,11 +2,25 @@
 // with other bytes after the file, the type its content names, and the
 // candidates it must turn down.
 import { describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import { join } from 'node:path'
 import { formats } from './index.js'
 import type { CarveContext, CarverFormat } from './format.js'
 import { textProbe } from './text.js'
 import { noise, photo, imageFile } from '../test-support/media.js'
 import { aviFile, bmpFile, csvFile, flacFile, gifFile, heicFile, mp3File, rawFile, rtfFile, textFile, tiffFile, wavFile } from '../test-support/formats.js'
+
+function jpegWith(args: string[], seed: number): Buffer {
+  const dir = mkdtempSync(join(os.tmpdir(), 'osmid-jpg-'))
+  try {
+    execFileSync('convert', ['-seed', String(seed), '-size', '160x120', 'plasma:fractal', ...args, join(dir, 'x.jpg')])
+    return readFileSync(join(dir, 'x.jpg'))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 function ctxOf(b: Buffer): CarveContext {
   return { end: b.length, read: async (o, n) => b.subarray(Math.max(0, o), Math.min(b.length, o + n)) }
@@ -26,6 +40,9 @@ async function carve(data: Buffer, after: Buffer): Promise<{ size: number; suffi
 }
 
 const cases: Array<[string, () => Buffer, string]> = [
+  ['progressive JPEG (tables between its scans)', () => jpegWith(['-interlace', 'Plane'], 1), 'jpg'],
+  ['JPEG with restart markers', () => jpegWith(['-define', 'jpeg:restart-interval=1'], 2), 'jpg'],
+  ['JPEG with an Exif thumbnail', () => photo(200, 150, 3), 'jpg'],
   ['animated GIF', () => gifFile(80, 60, 3, 1), 'gif'],
   ['BMP with a V5 header', () => bmpFile(81, 50, 2), 'bmp'],
   ['BMP with a plain info header', () => bmpFile(33, 20, 3, 'BMP3'), 'bmp'],
@@ -57,6 +74,7 @@ describe('format modules', () => {
   })
 
   it.each([
+    ['JPEG', () => photo(200, 150, 20)],
     ['GIF', () => gifFile(80, 60, 2, 21)],
     ['FLAC', () => flacFile(4096 * 4, 22)],
     ['RTF', () => rtfFile(30, 23)],

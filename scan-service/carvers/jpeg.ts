@@ -1,9 +1,8 @@
 // JPEG: walks the marker segments to the first scan, then looks for the end
 // marker; the Exif date becomes the file's time. Segments are skipped by their
 // lengths, so the Exif thumbnail (a JPEG inside APP1) never ends the file early.
-import { findForward, type CarveContext, type CarverFormat } from './format.js'
-
-const EOI = Buffer.from([0xff, 0xd9])
+import type { CarveContext, CarverFormat } from './format.js'
+import { joinFragments, scanToEnd } from './jpeg-scan.js'
 
 export const jpeg: CarverFormat = {
   name: 'jpg',
@@ -13,6 +12,8 @@ export const jpeg: CarverFormat = {
   document: 0,
   maxSize: 128 * 1024 * 1024,
   signatures: [{ offset: 0, bytes: [0xff, 0xd8, 0xff] }],
+  // A large preview or a second picture may follow on a sector boundary; the scan check stops a cut-off file.
+  holds: ['jpg'],
   async carve(ctx, start) {
     let pos = start + 2
     let frame = false
@@ -33,9 +34,10 @@ export const jpeg: CarverFormat = {
       if (m === 0xe1 && filetime === 0) filetime = exifTime(await ctx.read(pos + 4, len - 2))
       if (m === 0xda) {
         if (!frame) return null
-        const eoi = await findForward(ctx, EOI, pos + 2 + len, start + jpeg.maxSize)
-        if (eoi < 0) return null
-        return { size: eoi + 2 - start, filetime }
+        const r = await scanToEnd(ctx, pos + 2 + len, Math.min(ctx.end, start + jpeg.maxSize))
+        if ('end' in r) return { size: r.end - start, filetime }
+        const joined = await joinFragments(ctx, start, r.error, jpeg.maxSize)
+        return joined ? { size: joined.size, extents: joined.extents, filetime } : null
       }
       pos += 2 + len
     }
