@@ -28,8 +28,8 @@ describe('deep scan after a quick format', () => {
   beforeAll(async () => {
     dir = tempDir()
     const img = fatImage(join(dir, 'card.img'), 40_000, 32, 1)
-    img.mkdir('/DCIM')
-    for (const p of planted) img.put(`/DCIM/${p.name}`, p.data)
+    // In the root, which the format wipes: folders below it survive and are found by name.
+    for (const p of planted) img.put(`/${p.name}`, p.data)
     quickFormatFat(img.path, 32, 1)
     image = img.path
     svc = await startTestService()

@@ -69,9 +69,26 @@ export async function walkFat(opts: WalkOptions): Promise<void> {
   const visited = new Set<number>()
   const queue: DirJob[] = [{ clusters: bpb.type === 'FAT32' ? chain(bpb.rootCluster, MAX_DIR_BYTES / cs) : [], path: '/', deleted: false }]
   let done = 0
+  let lookedForLost = false
   // A moving head instead of shift(): a card with thousands of folders stays linear.
-  for (let head = 0; head < queue.length; head++) {
+  for (let head = 0; head < queue.length || !lookedForLost; head++) {
     if (await opts.checkpoint()) return
+    if (head >= queue.length) {
+      lookedForLost = true
+      // A quick format leaves a new, empty FAT and root, but the clusters of the old
+      // folders below the root are still there: found by their "." and ".." entries,
+      // each one not named by another such folder is walked as a removed folder.
+      if (!looksFormatted(fat, maxCluster)) break
+      const folders = await folderClusters(opts, bpb, maxCluster)
+      let n = 0
+      for (const [c, parent] of folders) {
+        if (visited.has(c) || folders.has(parent)) continue
+        visited.add(c)
+        queue.push({ clusters: contiguousDir(c, isFree, inRange), path: `/Lost folder ${++n}`, deleted: true })
+      }
+      head--
+      continue
+    }
     const job = queue[head]
     queue[head] = undefined as unknown as DirJob
     let data: Buffer
@@ -121,6 +138,32 @@ export async function walkFat(opts: WalkOptions): Promise<void> {
     done++
     opts.onProgress(done / (done + queue.length - head - 1))
   }
+}
+
+/** A FAT with (next to) nothing allocated: the root's cluster or two. */
+function looksFormatted(fat: Uint32Array, maxCluster: number): boolean {
+  let used = 0
+  for (let c = 2; c <= maxCluster; c++) if (fat[c] !== 0 && ++used > 4) return false
+  return true
+}
+
+/** Clusters that begin with a folder's "." and ".." entries, each with the parent cluster it names (0 for the root). */
+async function folderClusters(opts: WalkOptions, bpb: FatBpb, maxCluster: number): Promise<Map<number, number>> {
+  const cs = bpb.bytesPerSector * bpb.sectorsPerCluster
+  const perBlock = Math.max(1, Math.floor((4 * 1024 * 1024) / cs))
+  const out = new Map<number, number>()
+  for (let c = 2; c <= maxCluster; c += perBlock) {
+    if (await opts.checkpoint()) return out
+    const n = Math.min(perBlock, maxCluster + 1 - c)
+    const b = await opts.reader.read(opts.start + bpb.dataOffset + (c - 2) * cs, n * cs)
+    for (let k = 0; k < n && (k + 1) * cs <= b.length; k++) {
+      const o = k * cs
+      if (b.readUInt32BE(o) !== 0x2e202020 || b.readUInt32BE(o + 32) !== 0x2e2e2020 || !(b[o + 11] & ATTR_DIR) || !(b[o + 43] & ATTR_DIR)) continue
+      if (b.readUInt16LE(o + 20) * 65536 + b.readUInt16LE(o + 26) !== c + k) continue
+      out.set(c + k, b.readUInt16LE(o + 52) * 65536 + b.readUInt16LE(o + 58))
+    }
+  }
+  return out
 }
 
 function runs(clusters: number[]): Array<{ first: number; count: number }> {
