@@ -222,3 +222,28 @@ describe('folders that survive a quick format', () => {
     for (const f of files) expect(hashes.has(sha256(f.data)), f.path).toBe(true)
   })
 })
+
+describe('a photo in two pieces in a folder that survives a quick format', () => {
+  let svc: TestService
+  let dir: string
+  let image: string
+  const split = { path: '/DCIM/100CANON/IMG_0100.JPG', data: photo(500, 400, 81) }
+  const between = { path: '/DCIM/100CANON/IMG_0101.JPG', data: photo(300, 200, 82) }
+
+  beforeAll(async () => {
+    dir = tempDir()
+    image = join(dir, 'card.img')
+    cardWithFragments(image, 40_000, [{ split, between, firstBytes: 24 * 512 }])
+    quickFormatFat(image, 32, 1)
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  it('keeps the name the folder gives and the bytes the carving joined', async () => {
+    await svc.scan(image)
+    const files = await allFiles(svc)
+    expect(files.map((f) => f.filename).sort()).toEqual(['IMG_0100.JPG', 'IMG_0101.JPG'])
+    const hashes = await recoverAll(svc, join(dir, 'out'))
+    expect(hashes).toEqual(new Set([sha256(split.data), sha256(between.data)]))
+  })
+})

@@ -155,10 +155,10 @@ export function createEngine(opts: EngineOptions): Engine {
     return j.stopped
   }
 
-  function addEntry(list: FoundList, e: FoundEntry, volumePrefix: string): void {
+  function addEntry(list: FoundList, e: FoundEntry, volumePrefix: string): number {
     const suffix = suffixOf(e.name)
     const kind = kindOfSuffix(suffix)
-    list.add({
+    return list.add({
       name: e.name,
       path: volumePrefix === '' ? e.path : e.path === '/' ? volumePrefix : volumePrefix + e.path,
       size: e.size,
@@ -189,6 +189,8 @@ export function createEngine(opts: EngineOptions): Engine {
     const reader = cachedReader(t.reader)
     const walkable = t.volumes.filter((v) => canWalk(v.fsType))
     const known: Extent[] = []
+    /** Removed files by their first byte, for the carving to correct. */
+    const removedAt = new Map<number, number>()
     const started = Date.now()
     for (const [n, v] of walkable.entries()) {
       if (j.stopped) return
@@ -199,8 +201,9 @@ export function createEngine(opts: EngineOptions): Engine {
           start: v.start,
           length: v.length,
           onEntry: (e) => {
-            addEntry(j.list, e, prefix)
+            const id = addEntry(j.list, e, prefix)
             if (e.extents.length === 0) return
+            if (e.deleted) removedAt.set(e.extents[0].start, id)
             if (e.deleted) known.push({ start: e.extents[0].start, length: Math.min(e.extents[0].length, 65536) })
             else known.push(...e.extents)
           },
@@ -241,6 +244,11 @@ export function createEngine(opts: EngineOptions): Engine {
       },
       onProgress: (done) => {
         j.progress = Math.min(99, QUICK_SHARE + Math.floor(((100 - QUICK_SHARE) * done) / total))
+      },
+      onPieces: (f) => {
+        // The walk guessed a removed file's clusters as one run; the carving found where its pieces are.
+        const id = removedAt.get(f.start)
+        if (id !== undefined && j.list.size[id] === f.size) j.list.setExtents(id, f.extents)
       },
       checkpoint: () => checkpoint(j),
     })

@@ -210,6 +210,23 @@ export class FoundList {
     return this.extCount[i] > 0 ? this.extStart[this.extFirst[i]] : -1
   }
 
+  /** Puts a file's bytes where they really are: the carving found a removed file in pieces. */
+  setExtents(i: number, extents: Extent[]): void {
+    const need = this.extUsed + extents.length
+    if (need > this.extStart.length) {
+      const cap = Math.max(1024, this.extStart.length * 2, need)
+      this.extStart = Grow.f64(this.extStart, cap)
+      this.extLen = Grow.f64(this.extLen, cap)
+    }
+    this.extFirst[i] = this.extUsed
+    this.extCount[i] = extents.length
+    for (const e of extents) {
+      this.extStart[this.extUsed] = e.start
+      this.extLen[this.extUsed] = e.length
+      this.extUsed++
+    }
+  }
+
   extents(i: number): Extent[] {
     const out: Extent[] = []
     const first = this.extFirst[i]
