@@ -75,6 +75,7 @@ describe('format modules', () => {
 
   it.each([
     ['JPEG', () => photo(200, 150, 20)],
+    ['PNG', () => imageFile('png', 120, 90, 25)],
     ['GIF', () => gifFile(80, 60, 2, 21)],
     ['FLAC', () => flacFile(4096 * 4, 22)],
     ['RTF', () => rtfFile(30, 23)],
