@@ -150,6 +150,7 @@ describe('fragmented files after a quick format', () => {
     { split: { path: '/Split.pdf', data: pdfFile(30_000, 67) }, between: { path: '/Whole.pdf', data: pdfFile(10_000, 68) }, firstBytes: 12 * 512 },
     { split: { path: '/Split.png', data: imageFile('png', 300, 200, 69) }, between: { path: '/Whole.gif', data: gifFile(60, 40, 2, 70) }, firstBytes: 30 * 512 },
     { split: { path: '/Split.mp4', data: movie('isom', 70_000, 71, false) }, between: { path: '/Photo in the gap.jpg', data: photo(200, 150, 72) }, firstBytes: 40 * 512 },
+    { split: { path: '/Split.avi', data: aviFile(5, 73) }, between: { path: '/Another photo.jpg', data: photo(180, 120, 74) }, firstBytes: 16 * 512 },
   ]
 
   beforeAll(async () => {
@@ -161,10 +162,10 @@ describe('fragmented files after a quick format', () => {
   })
   afterAll(() => svc.close())
 
-  it('joins the JPEG, PNG and MP4 from their two pieces, recovers the files in between, and lists no cut-off file', async () => {
+  it('joins the JPEG, PNG, MP4 and AVI from their two pieces, recovers the files in between, and lists no cut-off file', async () => {
     await svc.scan(image)
     const hashes = await recoverAll(svc, join(dir, 'out'))
-    const want = [pairs[0].split, pairs[4].split, pairs[5].split, ...pairs.map((p) => p.between)]
+    const want = [pairs[0].split, pairs[4].split, pairs[5].split, pairs[6].split, ...pairs.map((p) => p.between)]
     for (const w of want) expect(hashes.has(sha256(w.data)), w.path).toBe(true)
     // Whatever else came back must be one of the planted files, whole: no junk.
     const planted = new Set(pairs.flatMap((p) => [sha256(p.split.data), sha256(p.between.data)]))

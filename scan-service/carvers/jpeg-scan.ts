@@ -95,7 +95,7 @@ export async function joinFragments(ctx: CarveContext, start: number, error: num
       const r = await scanToEnd(ctx, s, Math.min(ctx.end, s + maxSize - first))
       if ('end' in r) return { extents: [{ start, length: first }, { start: s, length: r.end - s }], size: first + r.end - s }
     }
-    return null
+    // An embedded file (a frame, a preview) or one with no rest after it: try the next boundary.
   }
   return null
 }

@@ -60,7 +60,7 @@ export const mp4: CarverFormat = {
         const first = b - start
         return { size: first + rest.end - s, extents: [{ start, length: first }, { start: s, length: rest.end - s }], ...w.kind }
       }
-      return null
+      // An embedded file (a frame, a preview) or one with no rest after it: try the next boundary.
     }
     return null
   },

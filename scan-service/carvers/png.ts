@@ -79,7 +79,7 @@ async function join(ctx: CarveContext, start: number, at: number, limit: number)
       const firstLength = b - start
       return { size: firstLength + end - s, extents: [{ start, length: firstLength }, { start: s, length: end - s }] }
     }
-    return null
+    // An embedded file (a frame, a preview) or one with no rest after it: try the next boundary.
   }
   return null
 }
