@@ -175,7 +175,10 @@ describe('fragmented files after a quick format', () => {
   })
 })
 
-describe('folders that survive a quick format', () => {
+describe.each([
+  { fs: 'FAT32', bits: 32 as const, sectors: 1 },
+  { fs: 'FAT16', bits: 16 as const, sectors: 4 },
+])('folders that survive a quick format of $fs', ({ bits, sectors }) => {
   let svc: TestService
   let dir: string
   let image: string
@@ -191,11 +194,11 @@ describe('folders that survive a quick format', () => {
   beforeAll(async () => {
     dir = tempDir()
     image = join(dir, 'card.img')
-    const img = fatImage(image, 40_000, 32, 1)
+    const img = fatImage(image, 40_000, bits, sectors)
     for (const d of ['/DCIM', '/DCIM/100CANON', '/Music', '/Music/Album']) img.mkdir(d)
     for (const f of files) img.put(f.path, f.data)
     for (const f of files) if (f.deleted) img.del(f.path)
-    quickFormatFat(image, 32, 1)
+    quickFormatFat(image, bits, sectors)
     svc = await startTestService()
   })
   afterAll(() => svc.close())
