@@ -4,7 +4,7 @@
 // cache: byte-exact files (SHA-256 against the originals), junk, MB/s.
 // Needs sleuthkit and testdisk (PhotoRec) besides the corpus's tools.
 //
-//   npx tsc -p bench/deep-tsconfig.json && node out/bench/bench/deep-scan.js [--no-photorec] [--brute-force]
+//   npx tsc -p bench/tsconfig.json && node out/bench/bench/deep-scan.js [--no-photorec] [--brute-force]
 import { execFileSync } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createHash } from 'node:crypto'

@@ -5,7 +5,7 @@
 // files so they are fragmented; then a copy of the card after a quick format.
 // Needs: imagemagick ffmpeg sox ghostscript zip mtools dosfstools.
 //
-//   npx tsc -p bench/deep-tsconfig.json && node out/bench/scripts/make-corpus.js [--out bench/.data]
+//   npx tsc -p bench/tsconfig.json && node out/bench/scripts/make-corpus.js [--out bench/.data]
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync, closeSync, ftruncateSync, readSync } from 'node:fs'
 import { join, resolve, dirname } from 'node:path'
