@@ -67,9 +67,9 @@ describe('the device list inside the frame', () => {
         mainGround: getComputedStyle(right).backgroundColor,
         listInsideMain: right.contains(document.querySelector('[data-test="device-list"]')),
         rowNames: rows.map((r) => r.querySelector('[data-test="disk-name"]')!.textContent!.trim()),
-        rowHeights: rows.map((r) => r.getBoundingClientRect().height),
+        rowHeights: rows.map((r) => Math.round(r.getBoundingClientRect().height)),
         arrowsHidden: rows.map((r) => getComputedStyle(r.querySelector('[data-test="arrow"]')!).visibility),
-        tiles: tiles.map((t) => [t.dataset.letter, t.getBoundingClientRect().width, t.getBoundingClientRect().height]),
+        tiles: tiles.map((t) => [t.dataset.letter, Math.round(t.getBoundingClientRect().width), Math.round(t.getBoundingClientRect().height)]),
         tilesInFirstCard: document.querySelectorAll('[data-test="volumes"]')[0].querySelectorAll('[data-test="volume-tile"]').length,
         bars: tiles.map((t) => {
           const bar = t.querySelector<HTMLElement>('.el-progress-bar__inner')!

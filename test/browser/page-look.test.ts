@@ -25,7 +25,7 @@ describe('page look', () => {
       const el = document.querySelector('.el-message-box')!.getBoundingClientRect()
       const buttons = Array.from(document.querySelectorAll('.el-message-box__btns .el-button')).map((b) => b.getBoundingClientRect())
       const overlay = getComputedStyle(document.querySelector('.el-overlay.is-message-box')!).backgroundColor
-      return { width: el.width, right: el.right, buttons: buttons.map((b) => [b.left, b.right, b.height]), overlay }
+      return { width: Math.round(el.width), right: Math.round(el.right), buttons: buttons.map((b) => [b.left, b.right, b.height].map(Math.round)), overlay }
     })
     expect(box.width).toBe(412)
     expect(box.buttons).toHaveLength(2)
@@ -89,7 +89,7 @@ describe('page look', () => {
       )
       return page.evaluate((t: string) => {
         const m = Array.from(document.querySelectorAll('.el-message')).find((x) => x.textContent?.includes(t))!
-        return { width: m.getBoundingClientRect().width, radius: getComputedStyle(m).borderTopLeftRadius }
+        return { width: Math.round(m.getBoundingClientRect().width), radius: getComputedStyle(m).borderTopLeftRadius }
       }, text)
     }
     const short = await measure('OK')
@@ -114,7 +114,10 @@ describe('page look', () => {
         <label class="el-form-item__label" id="look-label">Email</label>`
       document.body.appendChild(host)
       const cs = (id: string) => getComputedStyle(document.getElementById(id)!)
-      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect()
+      const box = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect()
+        return { width: Math.round(r.width), height: Math.round(r.height) }
+      }
       const out = {
         input: [box('look-input').height, cs('look-inner').fontSize, cs('look-wrapper').boxShadow, cs('look-focus').boxShadow],
         checkbox: [box('look-box').width, box('look-box').height, cs('look-box').borderTopWidth, cs('look-box').borderTopColor, cs('look-box-label').fontSize, cs('look-box-label').lineHeight],

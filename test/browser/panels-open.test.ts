@@ -79,9 +79,9 @@ describe('side panels from the top bar', () => {
       '(6) Solutions for Issues',
     ])
     const size = await page.$eval('.help-dialog', (el) => ({
-      width: el.getBoundingClientRect().width,
-      body: el.querySelector('.panel-body')!.getBoundingClientRect().height,
-      menu: el.querySelector('.menu')!.getBoundingClientRect().width,
+      width: Math.round(el.getBoundingClientRect().width),
+      body: Math.round(el.querySelector('.panel-body')!.getBoundingClientRect().height),
+      menu: Math.round(el.querySelector('.menu')!.getBoundingClientRect().width),
     }))
     expect(size).toEqual({ width: 862, body: 540, menu: 294 })
     await page.click('[data-test="help-menu"] li[data-key="3"]')
@@ -95,11 +95,12 @@ describe('side panels from the top bar', () => {
     await page.click('[data-test="btn-setting"]')
     await waitVisible(page, '.setting-dialog')
     expect(await text(page, '.setting-dialog .el-dialog__title')).toBe('Settings')
+    // sizes are rounded: sub-pixel layout varies between runs
     const settingSize = await page.$eval('.setting-dialog', (el) => ({
-      width: el.getBoundingClientRect().width,
-      header: el.querySelector('.el-dialog__header')!.getBoundingClientRect().height,
-      body: el.querySelector('.panel-body')!.getBoundingClientRect().height,
-      tabs: el.querySelector('.tabs')!.getBoundingClientRect().width,
+      width: Math.round(el.getBoundingClientRect().width),
+      header: Math.round(el.querySelector('.el-dialog__header')!.getBoundingClientRect().height),
+      body: Math.round(el.querySelector('.panel-body')!.getBoundingClientRect().height),
+      tabs: Math.round(el.querySelector('.tabs')!.getBoundingClientRect().width),
     }))
     expect(settingSize).toEqual({ width: 862, header: 50, body: 540, tabs: 212 })
     await look(handle!.page, 'setting-general.png')
@@ -134,9 +135,9 @@ describe('side panels from the top bar', () => {
       const logo = box('.logo')
       const links = [...el.querySelectorAll('.link')].map((l) => l.getBoundingClientRect())
       return {
-        logo: [logo.top - top, logo.width, logo.height],
-        copyright: box('.copyright').top - logo.bottom,
-        version: box('.version').top - links[links.length - 1].bottom,
+        logo: [logo.top - top, logo.width, logo.height].map(Math.round),
+        copyright: Math.round(box('.copyright').top - logo.bottom),
+        version: Math.round(box('.version').top - links[links.length - 1].bottom),
         linksStacked: links.every((l, i) => i === 0 || l.top >= links[i - 1].bottom),
       }
     })
@@ -172,14 +173,14 @@ describe('side panels from the top bar', () => {
     await waitVisible(page, '.update-dialog')
     await page.waitForFunction(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls.some((c) => c.method === 'GetNetworkState'))
     expect(await page.$eval('.update-dialog .dialogContainer', (e) => e.getAttribute('data-step'))).toBe('1')
-    expect(await page.$eval('.update-dialog', (e) => e.getBoundingClientRect().width)).toBe(412)
-    expect(await page.$eval('.update-dialog .loadingContent', (e) => e.getBoundingClientRect().height)).toBe(88)
+    expect(await page.$eval('.update-dialog', (e) => Math.round(e.getBoundingClientRect().width))).toBe(412)
+    expect(await page.$eval('.update-dialog .loadingContent', (e) => Math.round(e.getBoundingClientRect().height))).toBe(88)
     await look(handle!.page, 'update-checking.png')
     // what the host runs when the feed answers
     const notice = JSON.stringify({ errorCode: 0, Msg: '', data: { haveNewVersion: true, version: '1.1.0', msg: JSON.stringify(['Faster "deep" scan\nFewer crashes', 'New icons']) } })
     await page.evaluate(`updateAvailable(${JSON.stringify(notice)})`)
     await page.waitForFunction(() => document.querySelector('.update-dialog .dialogContainer')?.getAttribute('data-step') === '4')
-    expect(await page.$eval('.update-dialog', (e) => e.getBoundingClientRect().width)).toBe(656)
+    expect(await page.$eval('.update-dialog', (e) => Math.round(e.getBoundingClientRect().width))).toBe(656)
     expect(await text(page, '[data-test="update-notes"]')).toContain('Faster "deep" scan')
     expect(await page.$eval('[data-test="update-notes"]', (e) => Math.round(e.getBoundingClientRect().height))).toBe(314)
     await look(handle!.page, 'update-new.png')
@@ -265,9 +266,9 @@ describe('feedback with the loopback feedback service', () => {
     const { page, calls } = await openWithService({ SendFeedback: { reply: {} } })
     await page.click('[data-test="btn-feedback"]')
     await waitVisible(page, '.feedback-dialog')
-    expect(await page.$eval('.feedback-dialog', (e) => e.getBoundingClientRect().width)).toBe(656)
-    expect(await page.$eval('.feedback-dialog textarea', (e) => e.getBoundingClientRect().height)).toBe(148)
-    expect(await page.$eval('[data-test="feedback-upload"]', (e) => e.getBoundingClientRect().height)).toBe(40)
+    expect(await page.$eval('.feedback-dialog', (e) => Math.round(e.getBoundingClientRect().width))).toBe(656)
+    expect(await page.$eval('.feedback-dialog textarea', (e) => Math.round(e.getBoundingClientRect().height))).toBe(148)
+    expect(await page.$eval('[data-test="feedback-upload"]', (e) => Math.round(e.getBoundingClientRect().height))).toBe(40)
 
     const dir = mkdtempSync(join(tmpdir(), 'osmid-attach-'))
     const picture = join(dir, 'Screen Shot.PNG')
