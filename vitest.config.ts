@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'scan-service/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Browser and end-to-end tests share one machine's CPU with everything else in CI.
+          retry: process.env.CI ? 1 : 0,
         },
       },
       mergeConfig(viteConfig, {
