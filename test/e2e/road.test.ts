@@ -269,9 +269,15 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
     }, 30_000)
     expect(lost.text).toContain(en.scan.scan_list_lost_tips)
     await click(page, '.recovery-dialog [data-test=confirm]', 'OK')
-    await until('the device list without the pulled card', async () =>
-      (await shown(page, `[data-test=volume-tile][data-letter="${card}@0"]`)) !== null &&
-      (await page.$(`[data-test=volume-tile][data-letter="${spare}@0"]`)) === null)
+    try {
+      await until('the device list without the pulled card', async () =>
+        (await shown(page, `[data-test=volume-tile][data-letter="${card}@0"]`)) !== null &&
+        (await page.$(`[data-test=volume-tile][data-letter="${spare}@0"]`)) === null)
+    } catch (e) {
+      // Enough of the page and the host's log to tell where the road stopped.
+      const where = await page.evaluate(() => ({ url: location.href, dialogs: document.querySelectorAll('.el-overlay:not([style*="display: none"])').length }))
+      throw new Error(`${(e as Error).message}\npage: ${JSON.stringify(where)} dialog: ${JSON.stringify(await dialogState(page))}\nhost log:\n${host.log().split('\n').slice(-40).join('\n')}`)
+    }
     expect(host.log()).toContain('goLost()')
   })
 
