@@ -240,10 +240,9 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
     }
     await click(page, '.bottom-bar [data-test=recover]', 'the recover button')
     await click(page, '.recovery-dialog [data-test=folder-box]', 'the folder box')
-    const refused = await until('the space refusal', async () => {
-      const d = await dialogState(page)
-      return d && (await shown(page, '.recovery-dialog [data-test=refused-path]')) ? d : null
-    })
+    // The dialog's text is read after the refusal shows, not before: it may change in between.
+    const refused = await until('the space refusal', async () =>
+      (await shown(page, '.recovery-dialog [data-test=refused-path]')) ? dialogState(page) : null)
     expect(refused.text).toContain(en.error.error_recovery_spase_low)
     // The refusal names the disk of the folder: its second-level folder, as a mounted volume's name.
     expect(await textOf(page, '.recovery-dialog [data-test=refused-path]')).toBe(target.split('/')[2])
@@ -260,8 +259,14 @@ describe.skipIf(!existsSync(hostEntry))('from the device list to recovered files
     await until('the device list', () => shown(page, '[data-test=device-list]'))
 
     await openVolume(page, spare)
+    const stopReplies = () => (host.log().match(/\[Native\] StopScan reply/g) ?? []).length
+    const stopsBefore = stopReplies()
     await click(page, '[data-test=pause]', 'the pause button')
-    await until('the scan held', () => shown(page, '[data-test=continue]'))
+    // The button turns at once, but StopScan goes out a second later; its busy overlay,
+    // landing over the device-lost dialog, would take the OK click. Pulled once it has answered.
+    await until('the scan held', async () =>
+      (await shown(page, '[data-test=continue]')) !== null && stopReplies() > stopsBefore &&
+      (await page.$('.page-loading')) === null)
     unlinkSync(spare)
     const lost = await until('the device-lost dialog', async () => {
       const d = await dialogState(page)
