@@ -3,6 +3,7 @@
 // chain is read along the chain while it still holds, else as a contiguous run.
 import type { Extent, FoundEntry, WalkOptions } from '../types.js'
 import { parseExfatBoot } from './boot.js'
+import { clusterExtents } from './clusters.js'
 
 const MAX_DIR_BYTES = 256 * 1024 * 1024
 
@@ -51,20 +52,7 @@ export async function walkExfat(opts: WalkOptions): Promise<void> {
     if (first + n - 1 > maxCluster) return []
     return Array.from({ length: n }, (_, k) => first + k)
   }
-  const extentsOf = (clusters: number[], size: number): Extent[] => {
-    const out: Extent[] = []
-    let left = size
-    for (const c of clusters) {
-      if (left <= 0) break
-      const len = Math.min(cs, left)
-      const off = clusterOffset(c)
-      const last = out[out.length - 1]
-      if (last && last.start + last.length === off) last.length += len
-      else out.push({ start: off, length: len })
-      left -= len
-    }
-    return out
-  }
+  const extentsOf = (clusters: number[], size: number): Extent[] => clusterExtents(clusters, size, cs, clusterOffset)
   const readClusters = async (clusters: number[]): Promise<Buffer> => {
     const parts: Buffer[] = []
     let k = 0

@@ -4,6 +4,7 @@
 // live files hold now (the chain itself is gone once the FAT entries are cleared).
 import type { Extent, FoundEntry, WalkOptions } from '../types.js'
 import { parseFatBpb, type FatBpb } from './boot.js'
+import { clusterExtents } from './clusters.js'
 
 const ATTR_DIR = 0x10
 const ATTR_VOLUME = 0x08
@@ -51,20 +52,7 @@ export async function walkFat(opts: WalkOptions): Promise<void> {
     }
     return out.length === n ? out : []
   }
-  const extentsOf = (clusters: number[], size: number): Extent[] => {
-    const out: Extent[] = []
-    let left = size
-    for (const c of clusters) {
-      if (left <= 0) break
-      const len = Math.min(cs, left)
-      const off = clusterOffset(c)
-      const last = out[out.length - 1]
-      if (last && last.start + last.length === off) last.length += len
-      else out.push({ start: off, length: len })
-      left -= len
-    }
-    return out
-  }
+  const extentsOf = (clusters: number[], size: number): Extent[] => clusterExtents(clusters, size, cs, clusterOffset)
 
   const visited = new Set<number>()
   const queue: DirJob[] = [{ clusters: bpb.type === 'FAT32' ? chain(bpb.rootCluster, MAX_DIR_BYTES / cs) : [], path: '/', deleted: false }]
